@@ -1,0 +1,2 @@
+// Desktop shell entry. Placeholder until start-up exists.
+console.log('tolvar shell');

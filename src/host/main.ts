@@ -1,0 +1,2 @@
+// Placeholder browser host page.
+export {};

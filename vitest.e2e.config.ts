@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url));
+
+// End-to-end tests drive the built shell, real Chromium windows under Xvfb and openbox, and real peers.
+export default defineConfig({
+  resolve: { alias: { '@shared': src('shared'), '@': src('web') } },
+  test: {
+    name: 'e2e',
+    passWithNoTests: true,
+    environment: 'node',
+    include: ['test/e2e/**/*.test.ts'],
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    maxWorkers: 4,
+  },
+});
