@@ -23,6 +23,10 @@ export interface HostContext {
   shellCommand(cmd: string, data: unknown): Promise<unknown>;
   /** window-system services the container reaches directly */
   desktop: DesktopServices;
+  /** records a process this window's host started, so that the shell may later end it */
+  registerPid?(pid: number): void;
+  /** forgets a recorded process once it has exited */
+  releasePid?(pid: number): void;
 }
 
 export interface DesktopServices {
@@ -61,3 +65,22 @@ export interface ContainerHost {
 export type ContainerHostFactory = (ctx: HostContext) => ContainerHost;
 
 export type HostCall = Extract<PageCall, { kind: 'host' }>;
+
+/** The services of a container host, as the container page names them in its binding calls. */
+export const HostService = {
+  /** machine record and profile of the window */
+  machine: 'machine',
+  /** application actions the host serves itself */
+  app: 'app',
+  /** files and processes */
+  node: 'node',
+  /** viewer launches and the VNC password negotiation */
+  viewer: 'viewer',
+  /** message-bus client */
+  nats: 'nats',
+  /** clipboard-log watcher */
+  cxLog: 'cxLog',
+  /** idle poll */
+  idle: 'idle',
+} as const;
+export type HostService = (typeof HostService)[keyof typeof HostService];
