@@ -10,7 +10,10 @@ const PREFIX = 'sealed:v1:';
 let keyPromise: Promise<CryptoKey> | undefined;
 
 async function loadKey(): Promise<CryptoKey> {
-  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   // Two windows may start at once: the first key written wins and both use it.
   return db.transaction('rw', db.Common, async () => {
     const stored = await db.Common.where('key').equals(KEY_ENTRY).first();
@@ -29,7 +32,8 @@ function sealingKey(): Promise<CryptoKey> {
 }
 
 /** True for a text made by `sealSecret`. */
-export const isSealed = (stored: unknown): stored is string => typeof stored === 'string' && stored.startsWith(PREFIX);
+export const isSealed = (stored: unknown): stored is string =>
+  typeof stored === 'string' && stored.startsWith(PREFIX);
 
 /** The stored form of a secret; the empty text stays empty. */
 export async function sealSecret(secret: string): Promise<string> {
@@ -47,7 +51,10 @@ export async function openSecret(stored: string): Promise<string> {
   if (stored === '') return '';
   if (!isSealed(stored)) throw new Error('not a sealed secret');
   const data = fromBase64(stored.slice(PREFIX.length));
-  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: data.slice(0, 12) }, await sealingKey(), data.slice(12));
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: data.slice(0, 12) },
+    await sealingKey(),
+    data.slice(12),
+  );
   return fromUtf8(new Uint8Array(plain));
 }
-

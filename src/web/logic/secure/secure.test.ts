@@ -12,13 +12,20 @@ const TEXT_KEY = 'tK3#vP9@wL2$xM8%';
 const keyHex = Buffer.from(TEXT_KEY).toString('hex');
 
 function openssl(args: string[], input: Buffer | string): Buffer {
-  return execFileSync('openssl', args, { input, env: { ...process.env, P: PASSPHRASE }, stdio: ['pipe', 'pipe', 'ignore'] });
+  return execFileSync('openssl', args, {
+    input,
+    env: { ...process.env, P: PASSPHRASE },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
 }
 
 /** A text of the given number of UTF-8 bytes (the 45-byte one is 15 Chinese characters). */
-const ofBytes = (n: number) => (n === 45 ? '密'.repeat(15) : 'abcdefghijklmnopqrstuvwxyz0123456789'.slice(0, n));
+const ofBytes = (n: number) =>
+  n === 45 ? '密'.repeat(15) : 'abcdefghijklmnopqrstuvwxyz0123456789'.slice(0, n);
 
-beforeEach(() => loadPlatformSecrets(JSON.stringify({ TOLVAR_CIPHER_PASSPHRASE: PASSPHRASE, TOLVAR_TEXT_KEY: TEXT_KEY })));
+beforeEach(() =>
+  loadPlatformSecrets(JSON.stringify({ TOLVAR_CIPHER_PASSPHRASE: PASSPHRASE, TOLVAR_TEXT_KEY: TEXT_KEY })),
+);
 
 describe('string cipher against the openssl command line', () => {
   const texts = ['hello', '', '口令 ÄÖü – ✓ 😀', 'x'.repeat(300), '{"a":"b","n":1}'];
@@ -31,7 +38,10 @@ describe('string cipher against the openssl command line', () => {
   });
 
   it.each(texts)('we read what openssl ciphers: %j', (text) => {
-    const theirs = openssl(['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-pass', 'env:P'], Buffer.from(text, 'utf8'));
+    const theirs = openssl(
+      ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-pass', 'env:P'],
+      Buffer.from(text, 'utf8'),
+    );
     expect(decrypt(theirs.toString('ascii'))).toBe(text);
   });
 
@@ -52,7 +62,8 @@ describe('ECB and CBC ciphers on the edge lengths', () => {
     const broker = AES128(text);
     expect(broker.length).toBe(padded);
     const input = Buffer.concat([Buffer.from(text), Buffer.alloc(padded - n, 0x20)]);
-    if (padded) expect(Buffer.from(broker)).toEqual(openssl(['enc', '-aes-128-ecb', '-nopad', '-K', keyHex], input));
+    if (padded)
+      expect(Buffer.from(broker)).toEqual(openssl(['enc', '-aes-128-ecb', '-nopad', '-K', keyHex], input));
     expect(AES128_decrypt(broker)).toBe(text + ' '.repeat(padded - n));
 
     // the stored-login form of the same bytes
@@ -67,7 +78,9 @@ describe('ECB and CBC ciphers on the edge lengths', () => {
     const hex = aseEncrypt(text);
     expect(hex).toMatch(/^[0-9a-f]+$/);
     expect(hex.length).toBe((Math.floor(n / 16) + 1) * 32);
-    expect(hex).toBe(openssl(['enc', '-aes-128-cbc', '-K', keyHex, '-iv', keyHex], Buffer.from(text)).toString('hex'));
+    expect(hex).toBe(
+      openssl(['enc', '-aes-128-cbc', '-K', keyHex, '-iv', keyHex], Buffer.from(text)).toString('hex'),
+    );
     expect(aseDecrypt(hex)).toBe(text);
     expect(aseDecrypt(hex.toUpperCase())).toBe(text);
   });
@@ -101,8 +114,12 @@ describe('platform settings of the ciphers', () => {
   it('a missing pass phrase stops the string cipher; no value appears in any error', () => {
     loadPlatformSecrets(JSON.stringify({ TOLVAR_TEXT_KEY: TEXT_KEY }));
     expect(() => encrypt('x')).toThrow(/TOLVAR_CIPHER_PASSPHRASE is not set/);
-    loadPlatformSecrets(JSON.stringify({ TOLVAR_CIPHER_PASSPHRASE: PASSPHRASE, TOLVAR_TEXT_KEY: 'x' + TEXT_KEY }));
-    expect(() => AES128('x')).toThrow(expect.objectContaining({ message: expect.not.stringContaining(TEXT_KEY) }));
+    loadPlatformSecrets(
+      JSON.stringify({ TOLVAR_CIPHER_PASSPHRASE: PASSPHRASE, TOLVAR_TEXT_KEY: 'x' + TEXT_KEY }),
+    );
+    expect(() => AES128('x')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(TEXT_KEY) }),
+    );
     expect(() => loadPlatformSecrets(`{"TOLVAR_TEXT_KEY": "${TEXT_KEY}"`)).toThrow(/not valid JSON/);
     try {
       loadPlatformSecrets(`{"TOLVAR_TEXT_KEY": "${TEXT_KEY}"`);
