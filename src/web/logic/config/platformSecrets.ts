@@ -11,7 +11,10 @@ type SecretName = typeof CIPHER_PASSPHRASE | typeof TEXT_KEY;
 const loaded: Partial<Record<SecretName, unknown>> = {};
 
 export class PlatformSettingError extends Error {
-  constructor(readonly setting: string, problem: string) {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
     super(`The platform setting ${setting} ${problem}`);
     this.name = 'PlatformSettingError';
   }
@@ -43,7 +46,8 @@ export function clearPlatformSecrets(): void {
 
 function read(name: SecretName): string {
   const value = loaded[name];
-  if (value === undefined || value === null || value === '') throw new PlatformSettingError(name, 'is not set');
+  if (value === undefined || value === null || value === '')
+    throw new PlatformSettingError(name, 'is not set');
   if (typeof value !== 'string') throw new PlatformSettingError(name, 'must be a text');
   return value;
 }
