@@ -1,0 +1,46 @@
+// The running desktop shell: its profile and folders, the window system, the registries, the window
+// factory and the two inbound channels (command and download) that pages reach through the binding.
+
+import type { ContainerHost, OsArch, OsType } from '../shared/host';
+import type { ShellCommand } from '../shared/shell';
+import type { AppWindow, TrayHost, WindowSystem } from './platform/windowSystem';
+import { WindowRegistry } from './registry';
+import type { WindowFactory } from './windowFactory';
+
+export interface ShellEnv {
+  osType: OsType;
+  osArch: OsArch;
+  /** application folder, served at the application origin */
+  appDir: string;
+  userDataDir: string;
+  libDir: string;
+}
+
+/**
+ * A handler of an inbound channel. `sender` is the window whose page made the call (a main, notice
+ * or modal window); commands name their main window by `winKey`.
+ */
+export type ChannelHandler = (command: ShellCommand, sender: AppWindow) => Promise<unknown> | unknown;
+
+export interface Shell {
+  readonly env: ShellEnv;
+  readonly windows: WindowSystem;
+  readonly trays: TrayHost;
+  readonly registry: WindowRegistry;
+  readonly factory: WindowFactory;
+  /** container hosts of main, notice and modal windows, by window id */
+  readonly hosts: Map<number, ContainerHost>;
+  /** the command channel (replaced by installCommandChannel) */
+  command: ChannelHandler;
+  /** the download channel (replaced by installDownloadChannel) */
+  download: ChannelHandler;
+  /** end the application: close every window, remove the trays */
+  quit(): Promise<void>;
+}
+
+/** Test that the profile is the thin terminal's. */
+export const isTerminal = (env: ShellEnv): boolean => env.osType === 'arm';
+/** Test that the profile is the macOS desktop's. */
+export const isMac = (env: ShellEnv): boolean => env.osType === 'mac';
+
+export { WindowRegistry };

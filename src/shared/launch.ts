@@ -1,0 +1,33 @@
+// Launch parameters: the query of the container page address of every main, notice and modal window.
+
+import type { OsArch, OsType } from './host';
+
+export interface LaunchParams {
+  winKey: string;
+  osType: OsType;
+  osArch: OsArch;
+  /** window group: 0 for a window of its own, otherwise a group key */
+  g: string | number;
+  /** account index to sign in automatically, -1 for none */
+  auto: number;
+  /** 0 for a window reopened to bring back an account of its group, else 1 */
+  add: number;
+  /** main windows created so far (1 for the first of the run) */
+  index: number;
+}
+
+/** The query text (without "?") in its fixed order; values are written as they are. */
+export function launchQuery(p: LaunchParams): string {
+  return (
+    `winKey=${p.winKey}&osType=${p.osType}&osArch=${p.osArch}` +
+    `&g=${p.g}&auto=${p.auto}&add=${p.add}&index=${p.index}`
+  );
+}
+
+/** The container page of a window: its address is the application origin's "index.html". */
+export const CONTAINER_PAGE = '/index.html';
+
+/** A window key: "bw_" and a creation time in milliseconds since the epoch. */
+export function newWinKey(now: number = Date.now()): string {
+  return `bw_${now}`;
+}
