@@ -83,8 +83,20 @@ describe('domain list', () => {
 
   it('builds the password-change address of the chosen domain only', () => {
     const domains = [
-      { realmName: 'plain', domainId: 1, edit_password_flag: 1, https_flag: '0', edit_password_proxy_port: 8443 },
-      { realmName: 'tls', domainId: 2, edit_password_flag: 1, https_flag: '1', edit_password_proxy_port: '9443' },
+      {
+        realmName: 'plain',
+        domainId: 1,
+        edit_password_flag: 1,
+        https_flag: '0',
+        edit_password_proxy_port: 8443,
+      },
+      {
+        realmName: 'tls',
+        domainId: 2,
+        edit_password_flag: 1,
+        https_flag: '1',
+        edit_password_proxy_port: '9443',
+      },
       { realmName: 'none', domainId: 3, edit_password_flag: 0, https_flag: '1', edit_password_proxy_port: 1 },
     ];
     expect(passwordChangeUrl(domains, 'plain', 'srv.example')).toBe('http://srv.example:8443');

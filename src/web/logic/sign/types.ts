@@ -1,0 +1,150 @@
+// The shapes the sign-in works with, and what it needs of the rest of the client.
+import type { Router } from 'vue-router';
+import type { DomainRecord } from './rules';
+
+export type StepName = 'login' | 'setting' | 'uKey' | 'sms' | 'password';
+
+export interface LoginForm {
+  username: string;
+  domain: string;
+  password: string;
+  rember: boolean;
+  autoLogin: boolean;
+  flag: boolean;
+}
+
+/** The saved login preference of one account on one server. */
+export interface UserPreference {
+  loginName: string;
+  lastSelectDomain: string;
+  userName: string;
+  domain: string;
+  /** sealed; empty when nothing is remembered */
+  password: string;
+  remeberPwd: boolean;
+  autoLogin: boolean;
+  loginTime: string;
+  flag: boolean;
+}
+
+export interface Credentials {
+  username: string;
+  domain: string;
+  password: string;
+}
+
+/** What the session store's sign-in gives back. */
+export interface LoginResult {
+  flag: boolean;
+  msg: string;
+  msgTips?: string;
+  duration?: number | string;
+}
+
+/** The body of the sign-in call, fields in this order. */
+export interface LoginRequest {
+  username: string;
+  password: string;
+  domain: string;
+  clienttype: string;
+  client_feature: 15;
+  devid: string;
+  virtualmachinetype: 'vm' | 'pm';
+  client_ip?: string;
+  machine_name?: string;
+  captchaId?: string;
+  captchaValue?: string;
+  client_restricted?: 1;
+}
+
+export interface MachineInfo {
+  name?: string;
+  ip?: string;
+  isVirt?: boolean;
+}
+
+/** The `serverAddr` record the address form applies. */
+export interface ServerAddr {
+  Id: 0;
+  Addr: string;
+  Selected: '';
+  UseVpn: string;
+  VpnAddr: string;
+  Guid: string;
+}
+
+/** The part of the session store the sign-in reads and drives. */
+export interface SignSession {
+  readonly baseUrl: string;
+  readonly loginNumber: number;
+  readonly authUser: { loginname: string; userName: string };
+  readonly Verify: string[];
+  Login(request: LoginRequest): Promise<LoginResult>;
+  GetUserInfo(): Promise<unknown>;
+  GetDefaultServerAddr(record?: { addr: string }): Promise<unknown>;
+  LoginNumber(): void;
+  SET_LoginOk(): void;
+  SET_HTTP(scheme: 'http' | 'https'): void;
+  set_LoginUser(user: { loginname: string }): void;
+}
+
+/** Server calls of the login page (all but `loginLog` go out without the session token). */
+export interface SignServer {
+  getDomains(): Promise<DomainRecord[]>;
+  getPrepend(): Promise<{ result?: { use_captcha?: boolean } }>;
+  getCaptcha(): Promise<{ result?: string; msg?: string }>;
+  personal(): Promise<{ result?: { company?: string; logoType?: number; textUrl?: string } }>;
+  versionRestriction(): Promise<{ status?: boolean; result?: { versionRestriction?: string } }>;
+  /** A plain GET of the broker path over HTTPS: resolves on any answer, rejects when none comes. */
+  probeBroker(server: string): Promise<unknown>;
+  loginLog(): Promise<unknown>;
+}
+
+/** The local machine, this window and the local stores, as the login page uses them. */
+export interface SignPlatform {
+  osType(): string;
+  launchParam(name: 'auto' | 'index' | 'winKey' | 'g' | 'add'): string;
+  clientVersion(): string;
+  lyr(): boolean;
+  machineInfo(): MachineInfo;
+  getTerminalType(): Promise<unknown>;
+  virtType(): string;
+  devid(prefix: string): string;
+  /** persistent sign-in marks */
+  isMarked(login: string, server: string): boolean;
+  mark(): void;
+  clearAllMarks(): void;
+  sessionValue(key: string): string | null;
+  canSavePassword(login: string): boolean;
+  seal(secret: string): Promise<string>;
+  open(sealed: string): Promise<string>;
+  getPreference(login: string, server: string): Promise<Partial<UserPreference>>;
+  getLatestPreference(server: string): Promise<Partial<UserPreference> | null>;
+  savePreference(login: string, server: string, preference: UserPreference): Promise<boolean>;
+  selectServerAddr(record: ServerAddr): Promise<void>;
+  /** a window action to the desktop shell, not awaited */
+  windowAction(action: Record<string, unknown>): void;
+  setLoginTime(time: string): void;
+  applyLanguage(): void;
+  stopIdleWatch(): void;
+  resetDesktopHomeProbe(): void;
+  openExternal(url: string): void;
+  logInfo(title: string, text: string): void;
+}
+
+export interface SignBus {
+  on(name: string, listener: (payload: never) => void): void;
+  off(name: string): void;
+  emit(name: string, payload?: unknown): void;
+  clearBusListeners(): void;
+}
+
+export interface SignDeps {
+  session: () => SignSession;
+  server: SignServer;
+  platform: SignPlatform;
+  bus: SignBus;
+  router: Router;
+  t(key: string, values?: Record<string, unknown>): string;
+  formatDuration(seconds: number): string;
+}
