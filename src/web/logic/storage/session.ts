@@ -1,0 +1,28 @@
+// The signed-in session as the logic modules read it. The session store binds itself here when it is
+// created, so that key schemes and helpers follow the current account without importing the store
+// (which itself stands on these modules). Unbound, the session is empty: no account, no server.
+
+export interface SessionState {
+  authUser?: {
+    loginname?: string;
+    userId?: number | string;
+    zonePrivilege?: string;
+  } | null;
+  baseUrl?: string;
+  globalConfig?: { globalConfig?: { system_software?: string } | null } | null;
+}
+
+let source: () => SessionState | null | undefined = () => undefined;
+
+/** Makes the session store the source of the session; called once by the store. */
+export function bindSession(read: () => SessionState | null | undefined): void {
+  source = read;
+}
+
+export const getSession = (): SessionState => source() ?? {};
+
+/** The session's login name (domain, "." and user name), or the empty text. */
+export const getLoginName = (): string => getSession().authUser?.loginname ?? '';
+
+/** The bare server address of the session, or the empty text. */
+export const getServerAddr = (): string => getSession().baseUrl ?? '';
