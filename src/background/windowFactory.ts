@@ -4,7 +4,14 @@
 import { APP_ORIGIN } from '../shared/channel';
 import type { Rect } from '../shared/host';
 import { CONTAINER_PAGE, launchQuery, newWinKey } from '../shared/launch';
-import { MODAL_SIZE, NOTICE_SIZE, windowSizes, type ClientLogoutData, type ShellMessage, type Size } from '../shared/shell';
+import {
+  MODAL_SIZE,
+  NOTICE_SIZE,
+  windowSizes,
+  type ClientLogoutData,
+  type ShellMessage,
+  type Size,
+} from '../shared/shell';
 import { debugMarkerSet } from './debugMarker';
 import type { AppWindow, TrayHost, TrayIcon, WindowOptions, WindowSystem } from './platform/windowSystem';
 import type { WindowRegistry } from './registry';
@@ -251,7 +258,15 @@ export class WindowFactory {
   private async mainOptions(size: Size): Promise<WindowOptions> {
     const common = { kind: 'main' as const, ...size, frame: false, appOrigin: true };
     if (isTerminal(this.deps.env)) {
-      return { ...common, show: true, resizable: true, maximizable: true, transparent: true, fullscreen: true, kiosk: true };
+      return {
+        ...common,
+        show: true,
+        resizable: true,
+        maximizable: true,
+        transparent: true,
+        fullscreen: true,
+        kiosk: true,
+      };
     }
     const { workArea } = await this.deps.windows.getPrimaryDisplay();
     return {
@@ -290,6 +305,7 @@ export function centred(area: Rect, size: Size): { x: number; y: number } {
 /** Server pages open only at http and https addresses. */
 function webAddress(text: unknown): string {
   const url = new URL(String(text));
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not a web address: ${url.protocol}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`not a web address: ${url.protocol}`);
   return url.href;
 }

@@ -289,7 +289,11 @@ export class FakeWindowSystem implements WindowSystem {
     return handler(url);
   }
   /** a binding call from a page; by default from the window's main frame at its current address */
-  async callBinding(window: AppWindow | undefined, arg: unknown, source: Partial<BindingSource> = {}): Promise<unknown> {
+  async callBinding(
+    window: AppWindow | undefined,
+    arg: unknown,
+    source: Partial<BindingSource> = {},
+  ): Promise<unknown> {
     if (!this.binding) throw new Error('no binding exposed');
     return this.binding(
       { window, mainFrame: source.mainFrame ?? true, frameUrl: source.frameUrl ?? window?.getURL() ?? '' },

@@ -1,0 +1,93 @@
+// The page-to-shell binding and the admission of application windows: only the main frame of a
+// main, notice or modal window at the application origin may call it; 'command' and 'download'
+// calls go to the shell's two channels, 'host' calls to that window's own container host.
+
+import { APP_ORIGIN, BINDING_NAME, HOST_NOTICE, type PageCall } from '../shared/channel';
+import type { ContainerHost, ContainerHostFactory, HostContext } from '../shared/host';
+import { createDesktopServices } from './desktop';
+import type { DialogLayer } from './dialogs';
+import type { AppWindow, BindingSource, WindowKind } from './platform/windowSystem';
+import type { Shell } from './shell';
+
+const APP_KINDS: ReadonlySet<WindowKind> = new Set(['main', 'notice', 'modal']);
+
+interface Admission {
+  winKey: string;
+  host: ContainerHost;
+}
+
+export class Admissions {
+  private readonly admitted = new Map<number, Admission>();
+
+  constructor(
+    private readonly shell: () => Shell,
+    private readonly createHost: ContainerHostFactory,
+    private readonly dialogs: DialogLayer,
+  ) {}
+
+  /** Give an application window's page its container host; disposed when the window closes. */
+  admit(win: AppWindow, winKey: string): void {
+    if (!APP_KINDS.has(win.options.kind) || !win.options.appOrigin) {
+      throw new Error(`a ${win.options.kind} window is not admitted to the shell's services`);
+    }
+    const shell = this.shell();
+    const ctx: HostContext = {
+      winKey,
+      ...shell.env,
+      notify: (name, data) => void win.dispatch(HOST_NOTICE, { name, data }),
+      shellCommand: async (cmd, data) => shell.command({ winKey, cmd, data }, win),
+      desktop: createDesktopServices({ windows: shell.windows, win, dialogs: this.dialogs }),
+    };
+    const host = this.createHost(ctx);
+    this.admitted.set(win.id, { winKey, host });
+    shell.hosts.set(win.id, host);
+    win.on('closed', () => {
+      this.admitted.delete(win.id);
+      shell.hosts.delete(win.id);
+      host.dispose().catch((err) => console.error(`container host of ${winKey}:`, err));
+    });
+  }
+
+  /** The admission of a caller, or undefined when the call must be refused. */
+  check(source: BindingSource): Admission | undefined {
+    const win = source.window;
+    if (!win || win.isDestroyed() || !source.mainFrame) return undefined;
+    if (!APP_KINDS.has(win.options.kind) || originOf(source.frameUrl) !== APP_ORIGIN) return undefined;
+    return this.admitted.get(win.id);
+  }
+
+  /** Route one binding call. */
+  async handle(source: BindingSource, arg: unknown): Promise<unknown> {
+    const admission = this.check(source);
+    if (!admission) throw new Error('this page may not call the shell');
+    const call = arg as PageCall;
+    const shell = this.shell();
+    const win = source.window as AppWindow;
+    switch (call?.kind) {
+      case 'command':
+        // the sender is known by its admission: a page cannot speak for another window
+        return shell.command(
+          { winKey: admission.winKey, cmd: String(call.command?.cmd), data: call.command?.data },
+          win,
+        );
+      case 'download':
+        return shell.download({ winKey: admission.winKey, cmd: 'download', data: call.data }, win);
+      case 'host':
+        return admission.host.call(String(call.service), String(call.action), call.data);
+      default:
+        throw new Error('unknown call');
+    }
+  }
+
+  install(): Promise<void> {
+    return this.shell().windows.exposeBinding(BINDING_NAME, (source, arg) => this.handle(source, arg));
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
