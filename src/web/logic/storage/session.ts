@@ -9,6 +9,8 @@ export interface SessionState {
     zonePrivilege?: string;
   } | null;
   baseUrl?: string;
+  /** the server's key-exchange status; request signing needs it */
+  isEnkey?: boolean;
   globalConfig?: { globalConfig?: { system_software?: string } | null } | null;
 }
 
