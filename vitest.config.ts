@@ -10,6 +10,8 @@ const resolve = { alias: { '@shared': src('shared'), '@': src('web') } };
 export default defineConfig({
   test: {
     passWithNoTests: true,
+    // the simulated platform's test CA, trusted by every test process
+    globalSetup: ['test/support/simGlobalSetup.ts'],
     projects: [
       {
         resolve,

@@ -1,0 +1,75 @@
+// Runs the simulated platform on its own: `npx tsx sim/cli.ts --address 127.0.0.2`. It makes (or
+// reuses) the test CA, writes the platform settings into the library folder, adds a demo account,
+// prints what a user needs to sign in, and serves until it is stopped (Ctrl-C or SIGTERM).
+import { randomBytes } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { caCertPath } from './ca';
+import { settingsPath } from './secrets';
+import { Simulator } from './server';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const { values } = parseArgs({
+  options: {
+    address: { type: 'string', default: '127.0.0.2' },
+    'lib-dir': { type: 'string', default: process.env.TOLVAR_LIB_DIR || join(repo, 'lib') },
+    'ca-dir': { type: 'string', default: process.env.TOLVAR_SIM_CA_DIR || join(repo, '.run', 'sim-ca') },
+    user: { type: 'string', default: 'demo' },
+    domain: { type: 'string', default: 'local' },
+    password: { type: 'string' },
+    encryption: { type: 'boolean', default: false },
+    'no-bus': { type: 'boolean', default: false },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const password = values.password ?? `Demo-${randomBytes(4).toString('hex')}`;
+const sim = new Simulator({
+  address: values.address!,
+  caDir: values['ca-dir']!,
+  libDir: values['lib-dir']!,
+  bus: !values['no-bus'],
+});
+sim.encryption = values.encryption!;
+sim.addAccount({ userName: values.user!, domain: values.domain!, password, zoneName: 'Demo zone' });
+
+try {
+  await sim.start();
+} catch (err) {
+  console.error(`The simulated platform could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+const lines = [
+  'Simulated platform server is running.',
+  `  Server address:  ${sim.address}  (API ${sim.apiOrigin}, broker https://${sim.address}:6060/broker and http://${sim.address}:11900${values['no-bus'] ? '' : `, bus nats://${sim.address}:4222`})`,
+  `  Sign in with:    domain "${values.domain}", user "${values.user}", password "${password}"`,
+  `  Test CA:         ${caCertPath(values['ca-dir']!)}  (trust it in the client's profile only)`,
+  `  Settings file:   ${settingsPath(values['lib-dir']!)}`,
+  `  Encryption:      ${sim.encryption ? 'on' : 'off'}`,
+  'Stop with Ctrl-C.',
+];
+console.log(lines.join('\n'));
+
+if (!values.quiet) {
+  sim.onAnswered = (r) => {
+    console.log(
+      `${new Date().toISOString()} ${r.scheme} ${r.method} /${r.path} -> ${r.status || 'no answer'}`,
+    );
+    const sms = r.path.match(/^hux\/api\/sendShortMessage\/(\d+)$/);
+    const code = sms && sim.smsCode(Number(sms[1]));
+    if (code) console.log(`  text message to user ${sms[1]}: verification code ${code}`);
+  };
+}
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await sim.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

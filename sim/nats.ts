@@ -1,0 +1,72 @@
+// Debian's nats-server on the simulator's address, with the platform's bus token, and the server's
+// side of the bus: publishing its messages.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect, StringCodec, type NatsConnection } from 'nats';
+
+export interface BusServer {
+  publish(subject: string, payload: unknown): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const codec = StringCodec();
+
+async function connectWhenReady(
+  servers: string,
+  token: string,
+  child: ChildProcess,
+): Promise<NatsConnection> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nats-server exited with code ${child.exitCode}`);
+    try {
+      return await connect({ servers, token, name: 'tolvar-sim', reconnect: false, timeout: 1000 });
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+export async function startBus(address: string, port: number, token: string): Promise<BusServer> {
+  // The token goes in a configuration file readable by its owner only, not on the command line.
+  const dir = mkdtempSync(join(tmpdir(), 'tolvar-sim-bus-'));
+  const config = join(dir, 'nats.conf');
+  writeFileSync(config, `listen: "${address}:${port}"\nauthorization { token: ${JSON.stringify(token)} }\n`, {
+    mode: 0o600,
+  });
+  const child = spawn('nats-server', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      rmSync(dir, { recursive: true, force: true });
+      resolve();
+    }),
+  );
+  let nc: NatsConnection;
+  try {
+    nc = await connectWhenReady(`nats://${address}:${port}`, token, child);
+  } catch (err) {
+    child.kill('SIGTERM');
+    await exited;
+    throw new Error(
+      `the message bus did not start on ${address}:${port}: ${(err as Error).message}\n${stderr.replaceAll(token, '****')}`,
+    );
+  }
+  return {
+    async publish(subject, payload) {
+      nc.publish(subject, codec.encode(typeof payload === 'string' ? payload : JSON.stringify(payload)));
+      await nc.flush();
+    },
+    async stop() {
+      await nc.close().catch(() => undefined);
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}

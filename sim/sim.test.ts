@@ -1,0 +1,192 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'nats';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSim, testCaPath, type TestSim } from '../test/support/sim';
+import { settleSecrets, settingsPath } from './secrets';
+
+/** A call with Node's own HTTPS client, trusting the test CA explicitly. */
+function call(url: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        ca: readFileSync(testCaPath()),
+        headers: { 'Content-Type': 'application/json', ...(init.token ? { qvtoken: init.token } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body === undefined ? undefined : JSON.stringify(init.body));
+  });
+}
+
+describe('the simulated server', () => {
+  let t: TestSim;
+  const api = (path: string) => `https://127.0.4.21:6060/${path}`;
+  beforeAll(async () => {
+    t = await startSim('127.0.4.21', { bus: true });
+    t.sim.addAccount({ userName: 'ann', password: 'Secret-1' });
+  });
+  afterAll(() => t.stop());
+
+  it('answers open paths without a token and refuses the others', async () => {
+    expect((await call(api('hux/encryption'))).body).toEqual({ status: false, sign: false });
+    expect((await call(api('hux/api/getCurrentUserInfo'))).status).toBe(401);
+    expect((await call(api('hux/api/getCurrentUserInfo'), { token: 'made-up' })).status).toBe(401);
+    const login = await call(api('qvlogin'), {
+      method: 'POST',
+      body: { username: 'ann', password: 'Secret-1', domain: 'local' },
+    });
+    const token = (login.body as { msg: string }).msg;
+    const me = await call(api('hux/api/getCurrentUserInfo'), { token });
+    expect(me.body).toMatchObject({ loginname: 'local.ann', zonePrivilege: '1:87' });
+    await call(api('hux/logout'), { method: 'POST', token });
+    expect((await call(api('hux/api/getCurrentUserInfo'), { token })).status).toBe(401);
+  });
+
+  it('reads fields that the openssl command line ciphered, and refuses plain ones while encryption is on', async () => {
+    t.sim.encryption = true;
+    const login = await call(api('qvlogin'), {
+      method: 'POST',
+      body: { username: 'ann', password: 'Secret-1', domain: 'local' },
+    });
+    const token = (login.body as { msg: string }).msg;
+    const openssl = (text: string) =>
+      execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', 'env:P'], {
+        input: text,
+        env: { ...process.env, P: t.sim.secrets.TOLVAR_CIPHER_PASSPHRASE },
+      }).toString();
+    const record = { loginName: openssl('local.ann'), operation: openssl('登录'), n: 3 };
+    expect((await call(api('hux/api/send/elk'), { method: 'POST', body: record, token })).status).toBe(200);
+    expect(t.sim.audit.at(-1)).toEqual({ loginName: 'local.ann', operation: '登录', n: 3 });
+    const plain = await call(api('hux/api/send/elk'), {
+      method: 'POST',
+      body: { loginName: 'local.ann' },
+      token,
+    });
+    expect(plain.status).toBe(400);
+    t.sim.encryption = false;
+  });
+
+  it('locks an account after five wrong passwords and tells the remaining time', async () => {
+    const attempt = () =>
+      call(api('qvlogin'), { method: 'POST', body: { username: 'ann', password: 'wrong', domain: 'local' } });
+    for (let i = 0; i < 4; i++)
+      expect((await attempt()).body).toMatchObject({ status: false, msg: 'auth failed' });
+    const locked = (await attempt()).body as { err_msg: string; msg: string };
+    expect(locked.err_msg).toBe('user has been locked');
+    expect(locked.msg).toMatch(/\[300000\]$/);
+    const right = await call(api('qvlogin'), {
+      method: 'POST',
+      body: { username: 'ann', password: 'Secret-1', domain: 'local' },
+    });
+    expect(right.body).toMatchObject({ err_msg: 'user has been locked' });
+  });
+  it('takes clients with the bus token only, and carries what the server publishes', async () => {
+    const { sim } = t;
+    await expect(
+      connect({ servers: 'nats://127.0.4.21:4222', token: 'wrongwrong12', reconnect: false }),
+    ).rejects.toThrow();
+    const nc = await connect({ servers: 'nats://127.0.4.21:4222', token: sim.secrets.TOLVAR_NATS_TOKEN });
+    try {
+      const sub = nc.subscribe('sys_notice', { max: 1 });
+      await nc.flush();
+      await sim.publish('sys_notice', { cmd: 'logout_client', msg: 'bye' });
+      for await (const m of sub)
+        expect(JSON.parse(new TextDecoder().decode(m.data))).toEqual({ cmd: 'logout_client', msg: 'bye' });
+    } finally {
+      await nc.close();
+    }
+  });
+});
+
+describe('the settings file', () => {
+  it('keeps valid secrets and other keys, replaces missing and malformed ones', () => {
+    const lib = mkdtempSync(join(tmpdir(), 'tolvar-sim-settings-'));
+    try {
+      mkdirSync(join(lib, 'config'));
+      writeFileSync(
+        settingsPath(lib),
+        JSON.stringify({ TOLVAR_TEXT_KEY: 'short', TOLVAR_NATS_TOKEN: 'abcdefABCDEF', other: 1 }),
+      );
+      const secrets = settleSecrets(lib);
+      const file = JSON.parse(readFileSync(settingsPath(lib), 'utf8'));
+      expect(file).toEqual({ ...secrets, other: 1 });
+      expect(secrets.TOLVAR_NATS_TOKEN).toBe('abcdefABCDEF');
+      expect(secrets.TOLVAR_TEXT_KEY).toMatch(/^[\x20-\x7e]{16}$/);
+      expect(secrets.TOLVAR_CIPHER_PASSPHRASE).toHaveLength(4);
+      expect(secrets.TOLVAR_VNC_KEY).toMatch(/^[\x20-\x7e]{16}$/);
+    } finally {
+      rmSync(lib, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the command', () => {
+  it('runs on its own with a demo account and prints what a user needs to sign in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvar-sim-cli-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'sim/cli.ts',
+        '--address',
+        '127.0.4.22',
+        '--lib-dir',
+        join(dir, 'lib'),
+        '--ca-dir',
+        join(dir, 'ca'),
+        '--password',
+        'Pw-4711',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (c) => {
+          out += c;
+          if (out.includes('Stop with Ctrl-C.')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
+        child.stderr!.on('data', (c) => (out += c));
+      });
+      expect(out).toContain('Server address:  127.0.4.22');
+      expect(out).toContain('domain "local", user "demo", password "Pw-4711"');
+      const secrets = JSON.parse(readFileSync(join(dir, 'lib', 'config', 'platform.json'), 'utf8'));
+      expect(Object.keys(secrets).sort()).toEqual([
+        'TOLVAR_CIPHER_PASSPHRASE',
+        'TOLVAR_NATS_TOKEN',
+        'TOLVAR_TEXT_KEY',
+        'TOLVAR_VNC_KEY',
+      ]);
+      for (const value of Object.values(secrets)) expect(out).not.toContain(value as string);
+      const reply = await new Promise<number>((resolve, reject) =>
+        request(
+          'https://127.0.4.22:6060/hux/getDomainNames',
+          { ca: readFileSync(join(dir, 'ca', 'ca.pem')) },
+          (res) => resolve(res.statusCode!),
+        )
+          .on('error', reject)
+          .end(),
+      );
+      expect(reply).toBe(200);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
