@@ -1,0 +1,16 @@
+// Errors travel inside answers to the page: as plain records that survive the binding.
+export interface ErrorRecord {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export function errorRecord(error: unknown): ErrorRecord {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === undefined
+      ? { name: error.name, message: error.message }
+      : { name: error.name, message: error.message, code: String(code) };
+  }
+  return { name: 'Error', message: String(error) };
+}

@@ -1,0 +1,87 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ContainerHost } from '../../shared/host';
+import { buildContainerHost } from './index';
+import { DISPLAY, recordingContext, type RecordingContext } from '../../../test/support/containerContext';
+
+let dir: string;
+let ctx: RecordingContext;
+let host: ContainerHost;
+
+async function setUp(desktop: Parameters<typeof recordingContext>[1] = {}) {
+  ctx = recordingContext({ userDataDir: join(dir, 'ud'), libDir: join(dir, 'lib') }, desktop);
+  host = buildContainerHost(ctx);
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tolvar-host-'));
+  await setUp();
+});
+afterEach(async () => {
+  await host.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('application actions', () => {
+  it('answers the user-data folder for any name, and the library folder for both root paths', async () => {
+    for (const name of ['userData', 'temp', ''])
+      expect(await host.call('app', 'getPath', name)).toBe(join(dir, 'ud'));
+    expect(await host.call('app', 'getAppPath', '')).toBe(join(dir, 'lib'));
+    expect(await host.call('app', 'getAppLibPath', '')).toBe(join(dir, 'lib'));
+  });
+
+  it('opens a path only when it exists and the desktop could open it', async () => {
+    const file = join(dir, 'f.txt');
+    await writeFile(file, 'x');
+    expect(await host.call('app', 'openPath', join(dir, 'missing'))).toBe(0);
+    expect(await host.call('app', 'openPath', file)).toBe(1);
+    await setUp({ openPath: async () => 'No application knows this file' });
+    expect(await host.call('app', 'openPath', file)).toBe(0);
+  });
+
+  it('describes the displays with their work-area sizes, the primary one first asked', async () => {
+    const primary = await host.call('app', 'getPrimaryDisplay', '');
+    expect(primary).toEqual({
+      id: '7',
+      bounds: DISPLAY.bounds,
+      workArea: DISPLAY.workArea,
+      workAreaSize: { width: 1920, height: 1050 },
+      scaleFactor: 1,
+    });
+    expect(((await host.call('app', 'getAllDisplays', '')) as { id: string }[]).map((d) => d.id)).toEqual([
+      '9',
+      '7',
+    ]);
+  });
+
+  it('gives dialog results in the shape the web client reads', async () => {
+    expect(await host.call('app', 'showOpenDialog', '/tmp')).toEqual({ canceled: true, filePaths: [] });
+    await setUp({
+      showOpenDialog: async (o) => [`${o.defaultPath}/chosen`],
+      showSaveDialog: async () => '/tmp/saved.txt',
+    });
+    expect(await host.call('app', 'showOpenDialog', '/tmp')).toEqual({
+      canceled: false,
+      filePaths: ['/tmp/chosen'],
+    });
+    expect(await host.call('app', 'showSaveDialog', { defaultPath: 'a.txt' })).toEqual({
+      canceled: false,
+      filePath: '/tmp/saved.txt',
+    });
+  });
+
+  it('starts a desktop command, records its pid and reports its exit', async () => {
+    const exited = ctx.nextNotice('closeDesktopByPid');
+    const pid = await host.call('app', 'openFstp', { cmd: 'exit 4' });
+    expect(pid).toEqual(expect.any(Number));
+    expect(await exited).toBe(pid);
+    expect(ctx.pids).toEqual({ registered: [pid], released: [pid] });
+  });
+
+  it('refuses services and actions it does not have', async () => {
+    await expect(host.call('node', 'unlinkSync', '/x')).rejects.toThrow(/no such container service/);
+    await expect(host.call('toString', 'call', null)).rejects.toThrow(/no such container service/);
+  });
+});
