@@ -1,3 +1,7 @@
-// Placeholder container page: shows the launch parameters of its window.
-const out = document.getElementById('launch');
-if (out) out.textContent = location.search.slice(1);
+// The container page of every main, notice and modal window.
+import { ContainerPage } from './containerPage';
+import { bindingLink } from './link';
+
+document.documentElement.style.cssText = 'margin:0;padding:0;overflow:hidden;';
+document.body.style.cssText = 'margin:0;padding:0;overflow:hidden;';
+new ContainerPage(window, bindingLink(window));

@@ -1,0 +1,286 @@
+// The container page of a main, notice or modal window: it holds the web client in its one frame,
+// takes the web client's bridge requests, hands each to a service and posts answers and notices back.
+import {
+  BridgeMessageType,
+  CONTAINER_NAME,
+  IdleKind,
+  Notice,
+  WEB_FRAME_ID,
+  type BridgeReply,
+  type BridgeRequest,
+  type FrameSize,
+  type LoginData,
+  type ViewerCommand,
+} from '../../shared/bridge';
+import { HOST_NOTICE, SHELL_EVENT, type HostNoticeDetail, type ShellEventDetail } from '../../shared/channel';
+import { HostService, type OsType } from '../../shared/host';
+import {
+  clearRdpOutput,
+  getRdpoutputShort,
+  NO_ACCOUNT,
+  takeVncPort,
+  viewerOutputLogged,
+  type Account,
+} from './keyValue';
+import type { ShellLink } from './link';
+import { frameSize, windowKindOf, type WindowKind } from './sizing';
+
+/** Application actions the host serves; the rest are the page's own or go to the shell. */
+const HOST_APP_ACTIONS = new Set([
+  'openPath',
+  'openExternal',
+  'getPath',
+  'getAppPath',
+  'getAppLibPath',
+  'getPrimaryDisplay',
+  'getAllDisplays',
+  'showOpenDialog',
+  'showSaveDialog',
+  'showItemInFolder',
+  'setZoomFactor',
+  'askDesktop',
+  'openFstp',
+]);
+const NODE_ACTIONS = new Set([
+  'exec',
+  'spawnSync',
+  'existsSync',
+  'writeFile',
+  'appendFile',
+  'readFile',
+  'copyFile',
+]);
+const NATS_ACTIONS = new Set(['subscribe', 'unsubscribe', 'publish']);
+const IDLE_KINDS = new Set<string>(Object.values(IdleKind));
+
+export const RESIZE_DELAY_MS = 100;
+export const ZOOM_RESIZE_DELAY_MS = 200;
+const MAX_PORT_TRIES = 50;
+
+/** The window's `winKey`: the value of the first parameter of the page's query. */
+export function winKeyOf(search: string): string {
+  const first = search.replace(/^\?/, '').split('&')[0] ?? '';
+  const at = first.indexOf('=');
+  try {
+    return at < 0 ? '' : decodeURIComponent(first.slice(at + 1).replace(/\+/g, ' '));
+  } catch {
+    return first.slice(at + 1);
+  }
+}
+
+export function frameAddress(search: string, hash: string, random = Math.random()): string {
+  return `/static/index.html${search || '?'}&r=${random}${hash}`;
+}
+
+type Answer = (result: unknown) => void;
+
+export class ContainerPage {
+  readonly frame: HTMLIFrameElement;
+  readonly kind: WindowKind;
+  winKey: string;
+  osType: OsType = 'arm';
+  account: Account = { ...NO_ACCOUNT };
+  /** resolves once the start steps that requests rely on (profile, machine record) have run */
+  readonly started: Promise<void>;
+  private forwarding = false;
+  private readonly onMessage = (event: MessageEvent) => this.listenToWeb(event);
+
+  constructor(
+    private readonly win: Window,
+    private readonly link: ShellLink,
+  ) {
+    const doc = win.document;
+    this.winKey = winKeyOf(win.location.search);
+    this.kind = windowKindOf(win.location.hash);
+    this.frame = doc.createElement('iframe');
+    this.frame.id = WEB_FRAME_ID;
+    this.frame.setAttribute('frameborder', '0');
+    this.frame.style.cssText = 'border:0;display:block;margin:0 auto;';
+    this.setFrameSize({ width: 300, height: 460 });
+    this.frame.addEventListener('load', () => this.frameLoaded());
+    this.frame.src = frameAddress(win.location.search, win.location.hash);
+    doc.body.appendChild(this.frame);
+    win.addEventListener(HOST_NOTICE, (e) => {
+      const d = (e as CustomEvent<HostNoticeDetail>).detail;
+      if (d && typeof d.name === 'string') this.responseTo(d.data, d.name);
+    });
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    const store = this.win.localStorage;
+    store.setItem('tolvar-velt', '');
+    try {
+      const r = (await this.link.host(HostService.machine, 'start')) as {
+        osType: OsType;
+        machineInfo: unknown;
+      };
+      this.osType = r.osType;
+      store.setItem('machine_info', JSON.stringify(r.machineInfo));
+    } catch (error) {
+      console.error('machine information not available:', error);
+    }
+    if (new URLSearchParams(this.win.location.search).get('index') === '1') store.removeItem('vncPort');
+    const s = this.win.screen;
+    this.setFrameSize(
+      frameSize(
+        this.osType,
+        this.kind,
+        { width: s.width, height: s.height },
+        { width: this.win.innerWidth, height: this.win.innerHeight },
+      ),
+    );
+  }
+
+  setFrameSize(size: FrameSize): void {
+    this.frame.style.width = `${size.width}px`;
+    this.frame.style.height = `${size.height}px`;
+  }
+
+  private innerSize(): FrameSize {
+    return { width: this.win.innerWidth, height: this.win.innerHeight };
+  }
+
+  private frameLoaded(): void {
+    this.winKey = winKeyOf(this.win.location.search);
+    if (!this.forwarding) {
+      this.forwarding = true;
+      this.win.addEventListener(SHELL_EVENT, (e) =>
+        this.forwardShellEvent((e as CustomEvent<ShellEventDetail>).detail),
+      );
+    }
+    this.win.removeEventListener('message', this.onMessage);
+    this.win.addEventListener('message', this.onMessage);
+  }
+
+  private forwardShellEvent(detail: ShellEventDetail | undefined): void {
+    if (!detail || typeof detail.channel !== 'string') return;
+    if (detail.channel === 'winResize') {
+      setTimeout(() => {
+        const size = this.innerSize();
+        this.setFrameSize(size);
+        this.responseTo(size, Notice.changeSize);
+      }, RESIZE_DELAY_MS);
+      return;
+    }
+    this.responseTo({ channle: `ipc_${detail.channel}`, data: detail.value }, Notice.shellEvent);
+  }
+
+  /** Posts a message to the web client, with the application's own origin as the target. */
+  private post(reply: BridgeReply): void {
+    this.frame.contentWindow?.postMessage(reply, this.win.location.origin);
+  }
+
+  /** Posts a notice: a reply whose id is the notice's fixed id. */
+  responseTo(result: unknown, id: string): void {
+    this.post({ requestId: id, name: CONTAINER_NAME, result });
+  }
+
+  private answerFor(request: BridgeRequest): Answer {
+    const id = request.header.requestId;
+    return (result) => this.post({ requestId: id, name: CONTAINER_NAME, result });
+  }
+
+  listenToWeb(event: MessageEvent): void {
+    if (event.source !== this.frame.contentWindow || event.origin !== this.win.location.origin) return;
+    const request = event.data as BridgeRequest;
+    if (
+      !request ||
+      typeof request !== 'object' ||
+      typeof request.type !== 'string' ||
+      typeof request.action !== 'string'
+    )
+      return;
+    if (!request.header || typeof request.header.requestId !== 'string') return;
+    const fail = (error: unknown) =>
+      console.error(`container request ${request.type}/${request.action} failed:`, error);
+    switch (request.type) {
+      case BridgeMessageType.App:
+        this.excute(request, this.answerFor(request)).catch(fail);
+        break;
+      case BridgeMessageType.Node:
+        if (NODE_ACTIONS.has(request.action)) {
+          const answer = this.answerFor(request);
+          this.link.host(HostService.node, request.action, request.data).then(answer, fail);
+        }
+        break;
+      case BridgeMessageType.Nats:
+        if (NATS_ACTIONS.has(request.action))
+          this.link.host(HostService.nats, request.action, request.data).catch(fail);
+        break;
+      case BridgeMessageType.CxLog:
+        this.clipboardLog(request.action).catch(fail);
+        break;
+      default:
+        if (IDLE_KINDS.has(request.type))
+          this.link.host(HostService.idle, request.type, request.data).catch(fail);
+    }
+  }
+
+  private async clipboardLog(action: string): Promise<void> {
+    if (action === 'listen') {
+      await this.link.host(
+        HostService.cxLog,
+        'listen',
+        getRdpoutputShort(this.win.localStorage, this.account),
+      );
+    } else if (action === 'unListen') {
+      await this.link.host(HostService.cxLog, 'unListen');
+      clearRdpOutput(this.win.localStorage, this.account);
+    }
+  }
+
+  /** The application actions. */
+  async excute(request: BridgeRequest, answer: Answer): Promise<void> {
+    const { action, data } = request;
+    if (action === 'login') {
+      const d = (data ?? {}) as Partial<LoginData>;
+      const user = d.loginData ?? {};
+      this.account = {
+        baseUrl: String(d.baseUrl ?? ''),
+        domain: String(user.domain ?? ''),
+        userName: String(user.userName ?? ''),
+      };
+      await this.started;
+      if (this.osType !== 'arm') this.shell('request-mainprocess-action', { action: 'resizeWin' });
+      answer('0');
+    } else if (action === 'openDesktop') {
+      answer(await this.openDesktop(data as ViewerCommand));
+    } else if (action === 'download') {
+      this.link
+        .download({ winKey: this.winKey, cmd: 'download', data })
+        .catch((e) => console.error('download not sent:', e));
+      answer('0');
+    } else if (HOST_APP_ACTIONS.has(action)) {
+      const result = await this.link.host(HostService.app, action, data);
+      if (action === 'setZoomFactor')
+        setTimeout(() => this.setFrameSize(this.innerSize()), ZOOM_RESIZE_DELAY_MS);
+      answer(result);
+    } else {
+      // "request-mainprocess-action" and every action the container does not know go to the shell
+      this.shell(action, data);
+      answer('0');
+    }
+  }
+
+  private shell(cmd: string, data: unknown): void {
+    this.link.command(this.winKey, cmd, data).catch((e) => console.error(`shell command ${cmd} failed:`, e));
+  }
+
+  private async openDesktop(command: ViewerCommand): Promise<unknown> {
+    const rdp = command?.item?.desktopType === 'win';
+    const store = this.win.localStorage;
+    const launch = { command, echoOutput: viewerOutputLogged(this.win.sessionStorage) };
+    for (let tries = 0; tries < MAX_PORT_TRIES; tries++) {
+      const r = (await this.link.host(
+        HostService.viewer,
+        'open',
+        rdp
+          ? { ...launch, logName: getRdpoutputShort(store, this.account) }
+          : { ...launch, port: takeVncPort(store) },
+      )) as { pid?: number | null; portInUse?: boolean };
+      if (!r?.portInUse) return r?.pid ?? null;
+    }
+    return null;
+  }
+}
