@@ -1,0 +1,97 @@
+// A small facade over the bridge for the shell, application paths, displays, page zoom and the shell
+// channel, and the terminal's machine queries.
+import type { MachineInfo } from '@shared/bridge';
+import { AppCall, NodeCall } from './bridge';
+import { eventBus } from './eventBus';
+import { isArm, setVirtual } from './launchParams';
+
+let appLibPath = '';
+export const getKeptAppLibPath = (): string => appLibPath;
+
+export const hostFacade = {
+  shell: {
+    showOpenDialog: (defaultPath?: string) => AppCall.showOpenDialog(defaultPath),
+    showItemInFolder: (path: string) => AppCall.showItemInFolder(path),
+    showSaveDialog: (options?: object) => AppCall.showSaveDialog(options),
+    openPath: (path: string) => AppCall.openPath(path),
+    openExternal: (url: string) => AppCall.openExternal(url),
+    openItem: (): void => undefined,
+  },
+  app: {
+    getPath: (name = 'userData') => AppCall.getPath(name),
+    getAppPath: () => AppCall.getAppPath(),
+    getAppLibPath: async () => {
+      const path = await AppCall.getAppLibPath();
+      appLibPath = String(path ?? '');
+      return path;
+    },
+  },
+  screen: {
+    getPrimaryDisplay: () => AppCall.getPrimaryDisplay(),
+    getAllDisplays: () => AppCall.getAllDisplays(),
+  },
+};
+export const remote = hostFacade;
+
+export const zoomControl = {
+  setZoomFactor: (factor: number) => AppCall.setZoomFactor(factor),
+};
+
+type IpcCallback = (error: null, payload: unknown) => void;
+const ipcListeners = new Map<string, Map<IpcCallback, (payload?: unknown) => void>>();
+
+/** The web client's view of the shell's commands and events. */
+export const ipcBridge = {
+  send: (channel: string, data?: unknown, _unused?: unknown) => AppCall.appCall(channel, data, true),
+  on(channel: string, callback: IpcCallback): void {
+    const listener = (payload?: unknown) => callback(null, payload);
+    const own = ipcListeners.get(channel) ?? new Map();
+    own.set(callback, listener);
+    ipcListeners.set(channel, own);
+    eventBus.on(`ipc_${channel}`, listener);
+  },
+  removeAllListeners(channel: string): void {
+    eventBus.off(`ipc_${channel}`);
+    ipcListeners.delete(channel);
+  },
+  emit: (channel: string, data?: unknown) => eventBus.emit(`ipc_${channel}`, data),
+};
+
+const readMachineInfo = (): Partial<MachineInfo> => {
+  try {
+    return JSON.parse(localStorage.getItem('machine_info') ?? '') ?? {};
+  } catch {
+    return {};
+  }
+};
+
+/** On the terminal: asks the shell to run the hardware script; its output comes back as "zone-pcinfo". */
+export function getZonePcinfo(): void {
+  if (!isArm()) return;
+  void ipcBridge.send('request-exec-cmd', {
+    cmd: '/usr/local/bin/get_hardware_info.sh',
+    key: 'zone-pcinfo',
+    value: '',
+  });
+}
+
+/** Takes the machine's address from the terminal's network script into `machine_info`. */
+export async function getNetInfo(): Promise<Partial<MachineInfo>> {
+  const answer = await NodeCall.exec('/usr/local/bin/network_functions.sh', true);
+  const parsed: unknown = JSON.parse(String(answer ? answer.std : '').trim());
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('the network script did not answer a JSON object');
+  const info: Partial<MachineInfo> = readMachineInfo();
+  const ip = (parsed as { ipv4_address?: unknown }).ipv4_address;
+  if (ip === undefined) delete info.ip;
+  else info.ip = String(ip);
+  localStorage.setItem('machine_info', JSON.stringify(info));
+  return info;
+}
+
+/** "vm" when the machine record says virtual, otherwise "pm". */
+export async function getTerminalType(): Promise<'vm' | 'pm'> {
+  const kind = readMachineInfo().isVirt === true ? 'vm' : 'pm';
+  setVirtual(kind);
+  return kind;
+}
