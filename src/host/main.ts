@@ -1,2 +1,4 @@
-// Placeholder browser host page.
-export {};
+// The browser host page.
+import { startHostPage } from './hostPage';
+
+startHostPage(window);
