@@ -1,0 +1,104 @@
+// Small helpers that many screens and services share: addresses and keys formed from the session,
+// folders from the container, the viewer's zoom pair, privilege tests and the CRC-32 of the node id.
+import CRC32 from 'crc-32';
+import { ElNotification } from 'element-plus';
+import { brokerErrorText, messageCatalog, t, type MessageKey } from '@/lang';
+import { hostFacade, getKeptAppLibPath } from '../common/host';
+import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
+import { getDesktopIp } from '../desktop/desktopInfo';
+import { getLoginName, getServerAddr, getSession } from '../storage/session';
+import { getPersonKey } from '../storage/storage';
+
+export { getDesktopId };
+
+/** The user's Downloads folder: the first three pieces of the user-data path and "Downloads". */
+export async function getDefaultDownPath(): Promise<string> {
+  const userData = String(await hostFacade.app.getPath('userData'));
+  return [...userData.split('/').slice(0, 3), 'Downloads'].join('/');
+}
+
+export const getBaseUrl = (scheme = 'https', port: string | number = '6060'): string =>
+  `${scheme}://${getServerAddr()}:${port}`;
+
+/** The person key: login name, ":", server address. */
+export const getStorageKey = (): string => getPersonKey();
+
+/** Desktops without pool compare by address, others by pool id; the first record decides. */
+export function isSameDesktop(a: DesktopRecord, b: DesktopRecord): boolean {
+  return Number(a.huxDesktopPoolId) === -1
+    ? String(a.ip ?? '') === String(b.ip ?? '')
+    : String(a.huxDesktopPoolId ?? '') === String(b.huxDesktopPoolId ?? '');
+}
+
+/** Container desktops and desktops shared to the user get no USB redirection. */
+export const noUsb = (record: DesktopRecord): boolean => isDocker(record) || isShared(record);
+
+/** The RDP viewer's zoom pair for a desktop zoom in percent; both limits are strict. */
+export function scaleData(value: unknown): { scaleDestkop: number; scaleDevice: number } {
+  if (value === '' || value === null || value === undefined || Number(value) === 0) {
+    return { scaleDestkop: 100, scaleDevice: 100 };
+  }
+  const n = Number(value);
+  return { scaleDestkop: n, scaleDevice: n > 140 && n < 180 ? 140 : n > 180 ? 180 : 100 };
+}
+
+/** The application's library folder, asked from the container once and then kept. */
+export async function getLibPath(): Promise<string> {
+  return getKeptAppLibPath() || String(await hostFacade.app.getAppLibPath());
+}
+
+/** The viewer window and console title of a desktop. */
+export function getDesktopTitle(
+  record: DesktopRecord & { zoneName?: string; description?: string; operation?: unknown },
+): string {
+  let title = `${getLoginName()}@${getDesktopIp(record)}:${String(record.zoneName ?? '').trim()}|${record.description ?? ''}`;
+  if (isShared(record)) {
+    title += `${record.sharer ?? ''}${t(Number(record.operation) === 2 ? 'dashboard.ts.shareWathc' : 'dashboard.ts.shareOpertion')}`;
+  }
+  return title;
+}
+
+/** The catalogue text of "broker." and the reply's code, else the reply's own text. */
+export function showSendbrokerErrorMsg(
+  reply: { code: number | string; return?: string },
+  _component?: unknown,
+): string {
+  return brokerErrorText(messageCatalog, reply);
+}
+
+/** The file helper's month folder: year, "-", two-digit month. */
+export function getHelperMonth(now = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** A success notice at the bottom right: a file (no suffix) or a folder ("s") was added to the downloads. */
+export function notifyToDownload(name: string, suffix = ''): void {
+  ElNotification({
+    type: 'success',
+    position: 'bottom-right',
+    duration: 6000,
+    showClose: true,
+    title: t('common.notice'),
+    message: t(`approval.adddownload${suffix}` as MessageKey, { name }),
+  });
+}
+
+/** The privilege number of a zone in the session's "zone:number,..." list; 0 when unlisted. */
+export function getPrivilege(zoneId: unknown): number {
+  for (const piece of (getSession().authUser?.zonePrivilege ?? '').split(',')) {
+    const [zone, value] = piece.split(':');
+    if (zone !== '' && zone === String(zoneId)) return Number(value) || 0;
+  }
+  return 0;
+}
+
+/** The screenshot right of a zone: the privilege bit of value 64. */
+export const hasPowerOfS = (zoneId: unknown): boolean => (getPrivilege(zoneId) & 64) !== 0;
+
+let lastCrc = '';
+
+/** Upper-case hexadecimal CRC-32 of the text's UTF-8 bytes, kept; an empty text gives the last one. */
+export function getCRC(text: string): string {
+  if (text) lastCrc = (CRC32.buf(new TextEncoder().encode(text)) >>> 0).toString(16).toUpperCase();
+  return lastCrc;
+}
