@@ -1,2 +1,43 @@
-// Desktop shell entry. Placeholder until start-up exists.
-console.log('tolvar shell');
+// Desktop shell entry: profile and folders, the single-instance lock (a second start asks the first
+// for one more window and exits), then the window system and start-up.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { openDefaultWindow, startShell } from './app';
+import { findChromium } from './chromiumPath';
+import { resolveShellEnv } from './profile';
+import type { Shell } from './shell';
+import { lockPath, requestSingleInstance } from './singleInstance';
+
+async function main(): Promise<void> {
+  const env = resolveShellEnv();
+  // second starts that arrive before the window system is ready wait for it
+  const run: { shell?: Shell; waiting: number } = { waiting: 0 };
+  const lock = await requestSingleInstance(lockPath(env.userDataDir), () => {
+    if (run.shell)
+      void openDefaultWindow(run.shell).catch((err) => console.error('cannot open a window:', err));
+    else run.waiting++;
+  });
+  if (!lock) return;
+
+  // the window system is loaded only by the process that holds the lock
+  const [{ ChromiumWindowSystem }, { YadTrayHost }] = await Promise.all([
+    import('./platform/chromium'),
+    import('./platform/yadTray'),
+  ]);
+  await mkdir(join(env.userDataDir, 'browser'), { recursive: true });
+  const windows = await ChromiumWindowSystem.launch({
+    executablePath: findChromium(),
+    profileDir: join(env.userDataDir, 'browser'),
+  });
+  const exit = (code: number) => void lock.release().finally(() => process.exit(code));
+  const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: () => exit(0) });
+  run.shell = shell;
+  for (; run.waiting > 0; run.waiting--) await openDefaultWindow(shell);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());
+}
+
+main().catch((err) => {
+  console.error('the shell failed to start:', err);
+  process.exit(1);
+});

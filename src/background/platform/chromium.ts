@@ -1,0 +1,549 @@
+// The window system realised with Debian Chromium driven by playwright-core over its pipe (never a
+// TCP debugging port). The first window comes from "--app=", every further one is a popup opened
+// from a live app window; all of them start at data: or about:blank and then navigate.
+//
+// What Chromium cannot do, and the stand-ins: hiding is minimising (show restores); frameless,
+// transparent and always-on-top windows and window buttons are recorded only; a modal window is a
+// popup placed over its parent; the resizable flag is recorded, not enforced; a window-manager close
+// arrives as the page's beforeunload question (the guard below), answered by the 'close' listeners.
+
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { APP_ORIGIN, SHELL_EVENT } from '../../shared/channel';
+import type { DisplayInfo, Rect } from '../../shared/host';
+import type { ShellEvent } from '../../shared/shell';
+import { Emitter, closeEvent } from './emitter';
+import type {
+  AppWindow,
+  BindingHandler,
+  Cookie,
+  OriginHandler,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+  WindowSystem,
+  WindowSystemEvents,
+} from './windowSystem';
+import { x11Displays } from './x11Displays';
+
+export interface ChromiumOptions {
+  executablePath: string;
+  /** Chromium's own profile folder (one per running shell) */
+  profileDir: string;
+  /** X11 class of the windows */
+  windowClass?: string;
+  /** read the displays (default: X11 tools) */
+  displays?: () => Promise<DisplayInfo[]>;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+// Runs at the start of every document of a managed window. A close by the window manager asks the
+// page's beforeunload question, which the shell answers; the page's own navigations (announced by the
+// Navigation API first) pass. Reload keys are taken: like every window without a menu, these have none.
+const CLOSE_GUARD = `(() => {
+  let leaving = false, timer;
+  try {
+    navigation.addEventListener('navigate', (e) => {
+      if (e.destination.sameDocument) return;
+      leaving = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => { leaving = false; }, 1000);
+    });
+  } catch {}
+  addEventListener('beforeunload', (e) => { if (!leaving) { e.preventDefault(); e.returnValue = ''; } });
+  addEventListener('keydown', (e) => {
+    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) e.preventDefault();
+  }, true);
+})();`;
+
+const dispatchInPage = ([name, detail]: [string, unknown]) => {
+  dispatchEvent(new CustomEvent(name, { detail }));
+};
+
+const isContextGone = (err: unknown) =>
+  /context was destroyed|navigat|Target closed|has been closed/i.test(String(err));
+
+export class ChromiumWindow implements AppWindow {
+  private readonly events = new Emitter<WindowEvents>();
+  private destroyed = false;
+  private title: string;
+  private titleSet = false;
+  private state: WindowState;
+  private hidden: boolean;
+  private resizable: boolean;
+  private zoom = 1;
+  private shownOnce = false;
+  private windowId: number | undefined;
+  buttonsVisible = true;
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+    /** the page of this window (for the Chromium realisation and its tests only) */
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly system: ChromiumWindowSystem,
+  ) {
+    this.title = options.title ?? '';
+    this.state = options.fullscreen || options.kiosk ? 'fullscreen' : 'normal';
+    this.hidden = !options.show;
+    this.resizable = options.resizable;
+    page.on('close', () => this.finish());
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+      const event = closeEvent();
+      this.events.emit('close', event);
+      if (event.defaultPrevented) void dialog.dismiss().catch(() => {});
+      else void dialog.accept().catch(() => {});
+    });
+    page.on('load', () => void this.loaded());
+    cdp.on('Page.frameResized', () => this.events.emit('resize'));
+  }
+
+  /** set up bounds and state before the first page loads */
+  async init(): Promise<void> {
+    await this.cdp.send('Page.enable');
+    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    const { x, y, width, height } = this.options;
+    await this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
+    await this.applyState();
+    if (this.options.appOrigin) await this.page.addInitScript(CLOSE_GUARD);
+  }
+
+  private async loaded(): Promise<void> {
+    if (this.destroyed) return;
+    const url = this.page.url();
+    if (url === 'about:blank' || url.startsWith('data:')) return;
+    try {
+      // the evaluation counts as a user activation, without which Chromium asks no beforeunload question
+      await this.page.evaluate(
+        ([title, zoom]) => {
+          if (title) document.title = title;
+          if (zoom !== 1) document.documentElement.style.zoom = String(zoom);
+        },
+        [this.titleSet ? this.title : '', this.zoom] as const,
+      );
+    } catch (err) {
+      if (!isContextGone(err)) console.error(`window ${this.id}:`, err);
+      return;
+    }
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.events.emit('ready-to-show');
+    }
+    this.events.emit('did-finish-load');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'commit' });
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    this.titleSet = true;
+    await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (this.destroyed) return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.destroyed) return;
+    // bounds apply to a normal window only
+    const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
+    if (current.bounds.windowState !== 'normal') await this.setState('normal');
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId!,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    if (current.bounds.windowState !== 'normal') await this.applyState();
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+
+  async center(): Promise<void> {
+    const [{ workArea }, { width, height }] = await Promise.all([
+      this.system.getPrimaryDisplay(),
+      this.getBounds(),
+    ]);
+    await this.setBounds({
+      x: workArea.x + Math.round((workArea.width - width) / 2),
+      y: workArea.y + Math.round((workArea.height - height) / 2),
+    });
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden && this.state !== 'minimized';
+  }
+
+  async show(): Promise<void> {
+    this.hidden = false;
+    if (this.state === 'minimized') this.state = 'normal';
+    await this.applyState();
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    this.hidden = true;
+    await this.applyState();
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized' || this.hidden;
+  }
+
+  async minimize(): Promise<void> {
+    this.state = 'minimized';
+    await this.applyState();
+  }
+
+  async restore(): Promise<void> {
+    this.hidden = false;
+    this.state = this.options.kiosk ? 'fullscreen' : 'normal';
+    await this.applyState();
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  async maximize(): Promise<void> {
+    this.state = 'maximized';
+    await this.applyState();
+  }
+
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') this.state = 'normal';
+    await this.applyState();
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    this.state = on ? 'fullscreen' : 'normal';
+    await this.applyState();
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setResizable(on: boolean): void {
+    this.resizable = on;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.buttonsVisible = visible;
+  }
+
+  removeMenu(): void {
+    // app windows have no menu bar
+  }
+
+  async focus(): Promise<void> {
+    if (!this.destroyed) await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const event = closeEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.finish();
+  }
+
+  send(event: ShellEvent): Promise<void> {
+    return this.dispatch(SHELL_EVENT, event);
+  }
+
+  /** Dispatch into the page; a page that is reloading gets the event once its new document has loaded. */
+  async dispatch(eventName: string, detail: unknown): Promise<void> {
+    for (let attempt = 0; attempt < 3 && !this.destroyed; attempt++) {
+      try {
+        await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown]);
+        return;
+      } catch (err) {
+        if (this.destroyed || this.page.isClosed()) return;
+        if (!isContextGone(err)) throw err;
+        await this.page.waitForLoadState('load').catch(() => {});
+      }
+    }
+  }
+
+  async openDevTools(): Promise<void> {
+    await this.system.openDevTools(this.page);
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    this.zoom = factor;
+    await this.page
+      .evaluate((f) => (document.documentElement.style.zoom = String(f)), factor)
+      .catch(() => {});
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** the window state that Chromium reports (for checks) */
+  async windowState(): Promise<string | undefined> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
+    return bounds.windowState;
+  }
+
+  private async applyState(): Promise<void> {
+    await this.setState(this.hidden ? 'minimized' : this.state);
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const current = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! })).bounds
+        .windowState;
+      if (current === state) return;
+      // Chromium moves between two non-normal states through normal
+      if (current !== 'normal' && state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId!,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId!,
+        bounds: { windowState: state },
+      });
+    } catch (err) {
+      if (!this.destroyed && !this.page.isClosed()) throw err;
+    }
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('closed');
+    this.system.forget(this);
+  }
+}
+
+export class ChromiumWindowSystem implements WindowSystem {
+  private readonly events = new Emitter<WindowSystemEvents>();
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private binding: BindingHandler | undefined;
+  private nextId = 1;
+  private spare: Page | undefined;
+  private creating: Promise<unknown> = Promise.resolve();
+  private expecting = 0;
+  private browserSession: Promise<CDPSession> | undefined;
+  private quitting = false;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly readDisplays: () => Promise<DisplayInfo[]>,
+  ) {
+    this.spare = context.pages()[0];
+    context.on('page', (page) => {
+      // pages the shell did not ask for (window.open of a page) are not windows of the application
+      if (this.expecting === 0 && !this.quitting) void page.close({ runBeforeUnload: false }).catch(() => {});
+    });
+    context.on('close', () => {
+      for (const win of [...this.windows.values()]) void win.destroy();
+    });
+  }
+
+  static async launch(options: ChromiumOptions): Promise<ChromiumWindowSystem> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: false,
+      viewport: null,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-quic',
+        '--test-type',
+        '--app=data:text/html,<title>Tolvar</title>',
+        `--class=${options.windowClass ?? 'Tolvar'}`,
+      ],
+      ignoreDefaultArgs: process.getuid?.() === 0 ? [] : ['--no-sandbox'],
+    });
+    const system = new ChromiumWindowSystem(context, options.displays ?? x11Displays);
+    const session = await system.browserCdp();
+    await session
+      .send('Browser.grantPermissions', {
+        origin: APP_ORIGIN,
+        permissions: ['windowManagement', 'loopbackNetwork', 'localNetwork'] as never,
+      })
+      .catch((err) => console.error('cannot grant the application origin its permissions:', err.message));
+    return system;
+  }
+
+  async serveOrigin(origin: string, handler: OriginHandler): Promise<void> {
+    await this.context.route(
+      (url) => url.origin === origin,
+      async (route) => {
+        const res = await handler(route.request().url());
+        await route.fulfill({
+          status: res.status,
+          body: res.body,
+          headers: res.contentType ? { 'content-type': res.contentType } : {},
+        });
+      },
+    );
+  }
+
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    this.binding = handler;
+    await this.context.exposeBinding(name, ({ page, frame }, arg: unknown) =>
+      this.binding!(
+        { window: this.windows.get(page), mainFrame: frame === page.mainFrame(), frameUrl: frame.url() },
+        arg,
+      ),
+    );
+  }
+
+  createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const next = this.creating.then(() => this.open(options));
+    this.creating = next.catch(() => {});
+    return next;
+  }
+
+  private async open(options: WindowOptions): Promise<ChromiumWindow> {
+    const page = await this.newPage(options);
+    if (options.appOrigin) await this.lockToAppOrigin(page);
+    const cdp = await this.context.newCDPSession(page);
+    const win = new ChromiumWindow(this.nextId++, { ...options }, page, cdp, this);
+    this.windows.set(page, win);
+    await win.init();
+    return win;
+  }
+
+  /** The spare first window, or a popup opened from a live app window. */
+  private async newPage(options: WindowOptions): Promise<Page> {
+    if (this.spare && !this.spare.isClosed()) {
+      const page = this.spare;
+      this.spare = undefined;
+      return page;
+    }
+    const features = `popup,noopener,width=${options.width},height=${options.height}`;
+    for (const opener of this.openers()) {
+      this.expecting++;
+      try {
+        const [page] = await Promise.all([
+          this.context.waitForEvent('page', { timeout: 10000 }),
+          opener.evaluate((f) => void window.open('about:blank', '_blank', f), features),
+        ]);
+        return page;
+      } catch (err) {
+        if (!isContextGone(err)) throw err;
+      } finally {
+        this.expecting--;
+      }
+    }
+    throw new Error('no window to open a new one from');
+  }
+
+  private openers(): Page[] {
+    return [...this.windows.keys()].filter((p) => !p.isClosed() && p.url().startsWith(`${APP_ORIGIN}/`));
+  }
+
+  /** The main frame of an application window never leaves the application origin. */
+  private async lockToAppOrigin(page: Page): Promise<void> {
+    await page.route(
+      (url) => url.origin !== APP_ORIGIN,
+      (route: Route, request: Request) => {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          console.error(`blocked a navigation of an application window to ${new URL(request.url()).origin}`);
+          return route.abort('blockedbyclient');
+        }
+        return route.fallback();
+      },
+    );
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  async getDisplays(): Promise<DisplayInfo[]> {
+    return this.readDisplays();
+  }
+
+  async getPrimaryDisplay(): Promise<DisplayInfo> {
+    const displays = await this.readDisplays();
+    return displays.find((d) => d.primary) ?? displays[0];
+  }
+
+  async setCookie(cookie: Cookie): Promise<void> {
+    await this.context.addCookies([{ url: cookie.url, name: cookie.name, value: cookie.value }]);
+  }
+
+  async setZoomFactor(window: AppWindow, factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`invalid zoom factor ${factor}`);
+    await (window as ChromiumWindow).setZoom(factor);
+  }
+
+  on<E extends keyof WindowSystemEvents>(event: E, listener: WindowSystemEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.context.close().catch(() => {});
+  }
+
+  /** @internal */
+  async openDevTools(page: Page): Promise<void> {
+    const cdp = await this.context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.detach();
+    await (
+      await this.browserCdp()
+    ).send('Target.openDevTools' as never, { targetId: targetInfo.targetId } as never);
+  }
+
+  /** @internal */
+  forget(win: ChromiumWindow): void {
+    this.windows.delete(win.page);
+    if (this.getAllWindows().length === 0 && !this.quitting) this.events.emit('window-all-closed');
+  }
+
+  private browserCdp(): Promise<CDPSession> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('no browser session');
+    this.browserSession ??= browser.newBrowserCDPSession();
+    return this.browserSession;
+  }
+}

@@ -1,0 +1,62 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { YadTrayHost, yadMenu } from './yadTray';
+
+const FIXTURE = resolve(__dirname, '../../../test/fixtures/shell-yad.sh');
+
+describe('yad tray icons', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('writes the menu with a blank separator and without the characters yad splits on', () => {
+    expect(
+      yadMenu([{ label: '显示', click() {} }, { type: 'separator' }, { label: 'a|b!c', click() {} }]),
+    ).toBe('显示!echo 0||a b c!echo 2');
+  });
+
+  it('shows the icon, turns picked entries into clicks and quits yad on destroy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shell-yad-'));
+    dirs.push(dir);
+    const log = join(dir, 'yad.log');
+    vi.stubEnv('SHELL_YAD_LOG', log);
+    vi.stubEnv('SHELL_YAD_PICK', '2\n1\n0');
+    const clicks: string[] = [];
+    const host = new YadTrayHost(FIXTURE);
+    expect(host.showing).toBe(true);
+    const icon = host.create({
+      icon: '/app/img/png/32x32.png',
+      tooltip: 'TOLVAR',
+      menu: [
+        { label: '显示', click: () => clicks.push('show') },
+        { type: 'separator' },
+        { label: '退出', click: () => clicks.push('exit') },
+      ],
+    });
+    await vi.waitFor(() => expect(clicks).toEqual(['exit', 'show']));
+    expect(readFileSync(`${log}.args`, 'utf8').split('\n')).toEqual(
+      expect.arrayContaining([
+        '--notification',
+        '--listen',
+        '--image=/app/img/png/32x32.png',
+        '--text=TOLVAR',
+      ]),
+    );
+    icon.destroy();
+    expect(host.icons()).toEqual([]);
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe('menu:显示!echo 0||退出!echo 2\nquit\n'));
+  });
+
+  it('only keeps the icons when yad is missing', () => {
+    const host = new YadTrayHost('/nonexistent/yad');
+    const icon = host.create({ icon: '/i.png', tooltip: 'TOLVAR', menu: [] });
+    expect(host.showing).toBe(false);
+    expect(host.icons()).toEqual([icon]);
+    host.dispose();
+    expect(icon.isDestroyed()).toBe(true);
+  });
+});

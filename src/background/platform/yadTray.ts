@@ -1,0 +1,100 @@
+// Tray icons on Linux: each icon is a `yad --notification --listen` process, driven through its
+// standard input; a menu choice comes back as the entry's number on its standard output. Where yad
+// is missing (or the desktop has no tray) the icons are only kept, with their menus.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { TrayHost, TrayIcon, TrayMenuItem, TrayOptions } from './windowSystem';
+
+/** yad's menu text: "label!echo N" entries joined by "|", an empty entry for a separator */
+export function yadMenu(menu: readonly TrayMenuItem[]): string {
+  return menu
+    .map((item, i) => ('label' in item ? `${item.label.replace(/[|!]/g, ' ')}!echo ${i}` : ''))
+    .join('|');
+}
+
+class YadTrayIcon implements TrayIcon {
+  readonly icon: string;
+  readonly tooltip: string;
+  readonly menu: readonly TrayMenuItem[];
+  private destroyed = false;
+  private readonly child: ChildProcess | undefined;
+
+  constructor(options: TrayOptions, program: string | undefined) {
+    this.icon = options.icon;
+    this.tooltip = options.tooltip;
+    this.menu = options.menu;
+    if (!program) return;
+    const child = spawn(
+      program,
+      ['--notification', '--listen', `--image=${this.icon}`, `--text=${this.tooltip}`, '--command='],
+      {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      },
+    );
+    this.child = child;
+    child.on('error', (err) => console.error('tray icon:', err.message));
+    child.stdin?.on('error', () => {});
+    child.stdin?.write(`menu:${yadMenu(this.menu)}\n`);
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) this.choose(Number(line.trim()));
+    });
+  }
+
+  private choose(index: number): void {
+    const item = this.menu[index];
+    if (!this.destroyed && item && 'click' in item) item.click();
+  }
+
+  /** the process showing this icon, if any */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    child.stdin?.end('quit\n');
+    // a yad that does not leave on "quit" is ended a moment later
+    setTimeout(() => child.exitCode === null && child.kill('SIGTERM'), 1000).unref();
+  }
+}
+
+export class YadTrayHost implements TrayHost {
+  private readonly all: YadTrayIcon[] = [];
+  private readonly program: string | undefined;
+
+  constructor(program = 'yad') {
+    // yad answers --version with a non-zero status: being able to run it is what counts
+    this.program = spawnSync(program, ['--version'], { stdio: 'ignore' }).error ? undefined : program;
+  }
+
+  /** yad is installed and shows the icons */
+  get showing(): boolean {
+    return this.program !== undefined;
+  }
+
+  create(options: TrayOptions): TrayIcon {
+    const icon = new YadTrayIcon(options, this.program);
+    this.all.push(icon);
+    return icon;
+  }
+
+  icons(): TrayIcon[] {
+    return this.all.filter((i) => !i.isDestroyed());
+  }
+
+  dispose(): void {
+    for (const icon of this.all) icon.destroy();
+  }
+}
