@@ -102,6 +102,7 @@ export class NatsClient {
       void this.o.log.raw(`\nnats unsubscribe, obj is ${sub.getID()}\n`);
     }
     await nc?.close().catch(() => undefined);
+    await nc?.closed();
   }
 
   async publish(data: { channel?: unknown; data?: unknown }): Promise<void> {

@@ -5,9 +5,7 @@ import type { ExecResult, SpawnSyncResult } from '../../shared/bridge';
 import { errorRecord } from './errors';
 
 /** Collects a child's output and error output as text; resolves when the child has ended. */
-function collect(
-  child: ChildProcess,
-): Promise<{
+function collect(child: ChildProcess): Promise<{
   code: number | null;
   signal: NodeJS.Signals | null;
   out: string;

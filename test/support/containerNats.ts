@@ -1,0 +1,47 @@
+// A real nats-server on a loopback address for the container's bus tests, with a token.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect as tcpConnect } from 'node:net';
+
+export const NATS_SERVER = process.env.NATS_SERVER_BIN ?? 'nats-server';
+
+async function portOpen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = tcpConnect(port, host);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+export class NatsServer {
+  private child: ChildProcess | undefined;
+
+  constructor(
+    readonly host: string,
+    readonly token: string,
+    readonly port = 4222,
+  ) {}
+
+  async start(): Promise<void> {
+    this.child = spawn(NATS_SERVER, ['-a', this.host, '-p', String(this.port), '--auth', this.token], {
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 100; i++) {
+      if (await portOpen(this.host, this.port)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`nats-server did not open ${this.host}:${this.port}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+}
