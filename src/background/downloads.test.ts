@@ -1,0 +1,194 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendCut, startHttpsServer, trustingAgent, type TestServer } from '../../test/support/https-server';
+import { startFakeShell } from '../../test/support/shellFake';
+import {
+  dispositionName,
+  downloadName,
+  downloadToFile,
+  installDownloadChannel,
+  startDownload,
+} from './downloads';
+
+const REPORT_NAME = `attachment; filename="report 2026.txt"; filename*=UTF-8''${encodeURIComponent('年报 2026.txt')}`;
+
+let server: TestServer;
+let other: TestServer;
+let dir: string;
+
+beforeAll(async () => {
+  server = await startHttpsServer('127.0.6.1', (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    if (path === '/files/report.txt') {
+      const body = Buffer.from(`contents of ${req.url}`);
+      res.writeHead(200, { 'content-length': String(body.length), 'content-disposition': REPORT_NAME });
+      res.end(body);
+    } else if (path === '/chunked') {
+      res.writeHead(200);
+      res.write('part one, ');
+      setTimeout(() => res.end('part two'), 20);
+    } else if (path === '/slow') {
+      res.writeHead(200, { 'content-length': '10' });
+      res.write('12345');
+    } else if (path === '/cut') sendCut(res, 1 << 20, 64 << 10);
+    else if (path === '/forbidden') res.writeHead(403).end('no');
+    else if (path === '/away') res.writeHead(302, { location: other.url('/echo-cookie') }).end();
+    else if (path === '/here') res.writeHead(302, { location: '/echo-cookie' }).end();
+    else if (path === '/echo-cookie') res.end(req.headers.cookie ?? '(none)');
+    else res.writeHead(404).end();
+  });
+  other = await startHttpsServer('127.0.6.2', (req, res) => res.end(req.headers.cookie ?? '(none)'));
+  dir = mkdtempSync(join(tmpdir(), 'downloads-'));
+});
+
+afterAll(async () => {
+  await server?.close();
+  await other?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const options = () => ({ agent: trustingAgent(server.ca), idleMs: 2000 });
+
+describe('download names', () => {
+  it.each([
+    ['attachment; filename="a b.txt"', 'a b.txt'],
+    ['attachment; filename=plain.zip', 'plain.zip'],
+    [`attachment; filename="fallback.txt"; filename*=UTF-8''%E4%BD%A0%E5%A5%BD.txt`, '你好.txt'],
+    ['attachment; filename="../../evil.sh"', 'evil.sh'],
+    ['attachment; filename=..\\evil.sh', 'evil.sh'],
+    ['attachment; filename="../"', undefined],
+    ['inline', undefined],
+  ])('Content-Disposition %s gives %s', (header, name) => {
+    expect(dispositionName(header)).toBe(name);
+  });
+
+  it.each([
+    ['https://h/files/%E6%8A%A5%E5%91%8A.pdf?x=1', undefined, '报告.pdf'],
+    ['https://h/', undefined, 'download'],
+    ['https://h/x.bin', 'attachment; filename="y.bin"', 'y.bin'],
+  ])('%s with %s is named %s', (url, header, name) => {
+    expect(downloadName(new URL(url), header)).toBe(name);
+  });
+});
+
+describe('downloadToFile', () => {
+  it('sends the cookie on the request, verifies the server and saves the body under the final name', async () => {
+    const target = join(dir, 'a', 'saved.txt');
+    const r = await downloadToFile(server.url('/files/report.txt?id=7'), target, 'sess-1', options());
+    expect(r).toEqual({ name: '年报 2026.txt', size: 34, ok: true });
+    expect(readFileSync(target, 'utf8')).toBe('contents of /files/report.txt?id=7');
+    expect(server.requests.at(-1)?.headers.cookie).toBe('sessionid=sess-1');
+  });
+
+  it('saves a body of unknown length whole and reports size 0', async () => {
+    const target = join(dir, 'chunked.txt');
+    expect(await downloadToFile(server.url('/chunked'), target, 's', options())).toMatchObject({
+      ok: true,
+      size: 0,
+    });
+    expect(readFileSync(target, 'utf8')).toBe('part one, part two');
+  });
+
+  it('refuses a server whose certificate it cannot verify', async () => {
+    const target = join(dir, 'untrusted.txt');
+    const r = await downloadToFile(server.url('/files/report.txt'), target, 's');
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/certificate/i);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it.each([
+    ['a transfer cut in the middle', '/cut', /aborted|premature|reset|bytes arrived/i],
+    ['a 403', '/forbidden', /403/],
+    ['a stalled transfer', '/slow', /nothing received/],
+  ])('%s fails and leaves no file, not even a temporary one', async (_what, path, error) => {
+    const folder = mkdtempSync(join(dir, 'fail-'));
+    const r = await downloadToFile(server.url(path), join(folder, 'file.bin'), 's', options());
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(error);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('keeps the cookie to the address own origin when redirected', async () => {
+    const same = join(dir, 'same.txt');
+    const away = join(dir, 'away.txt');
+    expect((await downloadToFile(server.url('/here'), same, 'sess-2', options())).ok).toBe(true);
+    expect((await downloadToFile(server.url('/away'), away, 'sess-2', options())).ok).toBe(true);
+    expect(readFileSync(same, 'utf8')).toBe('sessionid=sess-2');
+    expect(readFileSync(away, 'utf8')).toBe('(none)');
+  });
+
+  it.each([
+    ['not an address', 'file.txt'],
+    ['file:///etc/passwd', '/tmp/x'],
+    ['https://127.0.6.1/x', 'relative/path'],
+  ])('refuses %s to %s', async (url, path) => {
+    expect((await downloadToFile(url, path, 's')).ok).toBe(false);
+  });
+});
+
+describe('download channel', () => {
+  it('reports each download once, to the window that asked, with its own row and path', async () => {
+    const { shell, first } = await startFakeShell();
+    const { win: second, winKey: secondKey } = await shell.factory.create('group-1');
+    const firstKey = shell.registry.keyOf(first)!;
+    const p1 = join(dir, 'one.txt');
+    const p2 = join(dir, 'two.txt');
+    const command = (winKey: string, filePath: string, id: number, rowId: number) => ({
+      winKey,
+      cmd: 'download',
+      data: {
+        domain: 'x',
+        filePath,
+        downloadUrl: server.url(`/files/report.txt?n=${id}`),
+        sessionid: 's',
+        rowId,
+        source: { kind: id },
+      },
+    });
+
+    await Promise.all([
+      startDownload(shell, command(firstKey, p1, 1, 11), options()),
+      startDownload(shell, command(secondKey, p2, 2, 22), options()),
+      startDownload(shell, command(firstKey, join(dir, 'gone', 'x'), 3, 33), {
+        ...options(),
+        agent: undefined,
+      }),
+    ]);
+
+    const reports = (w: typeof first) =>
+      w.sent.filter((e) => e.channel === 'download_complete').map((e) => e.value);
+    expect(reports(first)).toEqual(
+      expect.arrayContaining([
+        { name: '年报 2026.txt', size: 33, status: '1', rowId: 11, source: { kind: 1 } },
+        { name: 'report.txt', size: 0, status: '-1', rowId: 33, source: { kind: 3 } },
+      ]),
+    );
+    expect(reports(first)).toHaveLength(2);
+    expect(reports(second as typeof first)).toEqual([
+      { name: '年报 2026.txt', size: 33, status: '1', rowId: 22, source: { kind: 2 } },
+    ]);
+    expect(readFileSync(p1, 'utf8')).toContain('n=1');
+    expect(readFileSync(p2, 'utf8')).toContain('n=2');
+  });
+
+  it('starts nothing for a window that is gone, and answers the page at once', async () => {
+    const { shell, first } = await startFakeShell();
+    const winKey = shell.registry.keyOf(first)!;
+    installDownloadChannel(shell, options());
+    const before = server.requests.length;
+    await first.destroy();
+    const target = join(dir, 'never.txt');
+    expect(
+      shell.download(
+        { winKey, cmd: 'download', data: { filePath: target, downloadUrl: server.url('/files/report.txt') } },
+        first,
+      ),
+    ).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.requests.length).toBe(before);
+    expect(existsSync(target)).toBe(false);
+  });
+});
