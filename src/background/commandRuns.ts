@@ -1,0 +1,147 @@
+// Command runs of the shell: a command line run to its end with its output decoded from code page 936
+// ("request-exec-cmd"), and the ping and trace runs whose output streams back to the window
+// ("request-net-ping", stopped by "request-net-stop-ping"). Ping and trace run without a shell, with
+// a target that must be a host name or an address; a stop ends only the runs this client started.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { isIP } from 'node:net';
+import iconv from 'iconv-lite';
+import { registerChildPid, releaseChildPid } from './pids';
+
+/** Where a run's reports go: the ShellEvent channel and its value. */
+export type Report = (channel: string, value: unknown) => void;
+
+export interface ExecCmdData {
+  cmd: string;
+  key?: unknown;
+  value?: unknown;
+}
+
+/** The value of an "exec-cmd-result" ShellEvent. */
+export interface ExecCmdResult {
+  result: string;
+  error: string;
+  key: unknown;
+  value: unknown;
+}
+
+const decode = (chunks: Buffer[]) => iconv.decode(Buffer.concat(chunks), 'cp936');
+
+/** Record a child as started by this client for as long as it lives. */
+function track(child: ChildProcess): void {
+  const { pid } = child;
+  if (pid === undefined) return;
+  registerChildPid(pid);
+  child.once('exit', () => releaseChildPid(pid));
+}
+
+/**
+ * Run a command line through the system shell (the terminal's lines use pipes and sudo) and report
+ * its output and error output, decoded from code page 936, once it has ended. A line that cannot be
+ * started reports the failure in `error`.
+ */
+export function execCmd(data: ExecCmdData, report: Report): Promise<ExecCmdResult> {
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  const answer = (error?: string): ExecCmdResult => {
+    const result = { result: decode(out), error: error ?? decode(err), key: data.key, value: data.value };
+    report('exec-cmd-result', result);
+    return result;
+  };
+  return new Promise((resolve) => {
+    const child = spawn(String(data.cmd ?? ''), { shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    track(child);
+    child.stdout.on('data', (c: Buffer) => out.push(c));
+    child.stderr.on('data', (c: Buffer) => err.push(c));
+    child.once('error', (e) => {
+      if (child.pid === undefined) resolve(answer(e.message));
+    });
+    child.once('close', () => resolve(answer()));
+  });
+}
+
+/** Programs of the network page, with the options each may carry after its target. */
+const NET_PROGRAMS: Record<string, (rest: string[]) => boolean> = {
+  // "-c" with a count of at most 100 replies
+  ping: (rest) =>
+    rest.length === 0 || (rest.length === 2 && rest[0] === '-c' && /^[1-9]\d?$|^100$/.test(rest[1])),
+  traceroute: (rest) => rest.length === 0,
+};
+
+/** A host name (labels of letters, digits and inner hyphens) or an IPv4 or IPv6 address. */
+export function isNetTarget(text: string): boolean {
+  if (isIP(text)) return true;
+  if (text.length > 253) return false;
+  return text
+    .replace(/\.$/, '')
+    .split('.')
+    .every((label) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label));
+}
+
+/**
+ * The program and arguments of a network command line ("ping <target> -c 10", "traceroute <target>"),
+ * or undefined when the line is anything else.
+ */
+export function parseNetCommand(line: unknown): { program: string; args: string[] } | undefined {
+  const words = String(line ?? '')
+    .split(' ')
+    .filter((w) => w !== '');
+  const [program, target, ...rest] = words;
+  const optionsOk = Object.hasOwn(NET_PROGRAMS, program ?? '') ? NET_PROGRAMS[program] : undefined;
+  if (!optionsOk || target === undefined || !isNetTarget(target) || !optionsOk(rest)) return undefined;
+  return { program, args: [target, ...rest] };
+}
+
+interface NetRun {
+  program: string;
+  child: ChildProcess;
+}
+
+/** The ping and trace runs this client started. */
+export class NetRuns {
+  private readonly running = new Set<NetRun>();
+
+  /**
+   * Start a network command line without a shell: every output chunk goes out at once as
+   * "net-ping-result" (raw bytes), then "net-ping-done" with the exit code (null when it was ended
+   * by a signal, or when the line was refused and nothing ran). Resolves when the run has ended.
+   */
+  start(line: unknown, report: Report): Promise<void> {
+    const parsed = parseNetCommand(line);
+    if (!parsed) {
+      console.warn('network command refused: only "ping <host> [-c N]" and "traceroute <host>" run');
+      report('net-ping-done', null);
+      return Promise.resolve();
+    }
+    const child = spawn(parsed.program, parsed.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    track(child);
+    const run: NetRun = { program: parsed.program, child };
+    this.running.add(run);
+    const chunk = (c: Buffer) => report('net-ping-result', new Uint8Array(c));
+    child.stdout.on('data', chunk);
+    child.stderr.on('data', chunk);
+    return new Promise((resolve) => {
+      const done = (code: number | null) => {
+        if (!this.running.delete(run)) return;
+        report('net-ping-done', code);
+        resolve();
+      };
+      child.once('error', (e) => {
+        if (child.pid !== undefined) return;
+        report('net-ping-result', new Uint8Array(Buffer.from(`${parsed.program}: ${e.message}\n`)));
+        done(null);
+      });
+      child.once('close', (code) => done(code));
+    });
+  }
+
+  /** End the runs of that program that this client started; returns how many were signalled. */
+  stop(program: unknown): number {
+    let stopped = 0;
+    for (const run of this.running) {
+      if (run.program !== program) continue;
+      if (run.child.kill('SIGTERM')) stopped++;
+    }
+    return stopped;
+  }
+}
