@@ -1,0 +1,287 @@
+// The container page and its host services in real Chromium windows of the shell: the bridge from the
+// web client's frame, the start steps, shell events, and who may reach the services.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { cpus, hostname } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstExternalIpv4 } from '../../src/container/host/machine';
+import { SHELL_EVENT } from '../../src/shared/channel';
+import {
+  bridgeFromFrame,
+  collected,
+  collectInFrame,
+  startContainerShell,
+  webFrame,
+  type ContainerShell,
+} from '../support/containerShell';
+
+const FOREIGN_HOST = '127.0.2.21';
+
+describe('container page on the desktop profile', () => {
+  let run: ContainerShell;
+  let frame: Frame;
+  let foreign: Server;
+  let foreignUrl: string;
+
+  beforeAll(async () => {
+    foreign = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>foreign</title><p>a page of another origin</p>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, FOREIGN_HOST, r));
+    foreignUrl = `http://${FOREIGN_HOST}:${(foreign.address() as { port: number }).port}/`;
+    run = await startContainerShell('mac');
+    frame = await webFrame(run.page);
+  });
+  afterAll(async () => {
+    await run?.stop();
+    foreign?.close();
+  });
+
+  it('answers file and process requests of the web client', async () => {
+    const dir = join(run.userDataDir, 'files');
+    await mkdir(dir, { recursive: true });
+    expect(await bridgeFromFrame(frame, 'node', 'existsSync', run.userDataDir)).toEqual({
+      answered: true,
+      result: true,
+    });
+    expect(await bridgeFromFrame(frame, 'node', 'existsSync', join(dir, 'none'))).toEqual({
+      answered: true,
+      result: false,
+    });
+
+    const bytes = [0, 1, 127, 128, 254, 255, 10, 0];
+    const written = await frame.evaluate(
+      async ({ path, bytes }) => {
+        const id = 'bin-write';
+        return new Promise((done) => {
+          addEventListener('message', function on(e) {
+            if (e.data?.requestId !== id) return;
+            removeEventListener('message', on);
+            done(e.data.result);
+          });
+          parent.postMessage(
+            {
+              type: 'node',
+              action: 'writeFile',
+              data: { filepath: path, data: new Uint8Array(bytes) },
+              header: { requestId: id, createtime: '0', callback: true },
+            },
+            location.origin,
+          );
+        });
+      },
+      { path: join(dir, 'bytes.bin'), bytes },
+    );
+    expect(written).toBeNull();
+    expect([...(await readFile(join(dir, 'bytes.bin')))]).toEqual(bytes);
+    const read = await frame.evaluate(
+      async (path) => {
+        const id = 'bin-read';
+        return new Promise<{ err: unknown; isBytes: boolean; values: number[] }>((done) => {
+          addEventListener('message', function on(e) {
+            if (e.data?.requestId !== id) return;
+            removeEventListener('message', on);
+            const r = e.data.result;
+            done({
+              err: r.err,
+              isBytes: r.data instanceof Uint8Array,
+              values: Array.from(r.data as Uint8Array),
+            });
+          });
+          parent.postMessage(
+            {
+              type: 'node',
+              action: 'readFile',
+              data: { filepath: path },
+              header: { requestId: id, createtime: '0', callback: true },
+            },
+            location.origin,
+          );
+        });
+      },
+      join(dir, 'bytes.bin'),
+    );
+    expect(read).toEqual({ err: null, isBytes: true, values: bytes });
+
+    await writeFile(join(dir, 'a.txt'), 'A');
+    await writeFile(join(dir, 'c.txt'), 'C');
+    const copy = await bridgeFromFrame(frame, 'node', 'copyFile', {
+      filepath: '',
+      data: {
+        sourceFiles: [
+          { filePath: join(dir, 'a.txt') },
+          { filePath: join(dir, 'gone.txt') },
+          { filePath: join(dir, 'c.txt') },
+        ],
+        targetFiles: [join(dir, 'new/deep/a.txt'), join(dir, 'new/b.txt'), join(dir, 'other/c.txt')],
+        autoDir: '',
+      },
+    });
+    expect(copy).toEqual({ answered: true, result: 2 });
+    expect(await readFile(join(dir, 'new/deep/a.txt'), 'utf8')).toBe('A');
+    expect(await readFile(join(dir, 'other/c.txt'), 'utf8')).toBe('C');
+
+    const run2 = await bridgeFromFrame(frame, 'node', 'spawnSync', {
+      filepath: '/bin/echo',
+      args: ['$HOME', 'a;b'],
+    });
+    expect(run2).toEqual({ answered: true, result: { status: 0, stdout: '$HOME a;b\n', stderr: '' } });
+  });
+
+  it('writes the machine record at the start of the window, the processor rule on this profile', async () => {
+    const info = JSON.parse((await run.page.evaluate(() => localStorage.getItem('machine_info'))) ?? 'null');
+    const virtual = cpus().some((c) => c.model.toLowerCase().includes('virtual'));
+    expect(info).toEqual({ name: hostname(), ip: firstExternalIpv4(), isVirt: virtual });
+    expect(await run.page.evaluate(() => localStorage.getItem('tolvar-velt'))).toBe('');
+  });
+
+  it('brings the window to the main size after sign-in, and passes unknown actions to the shell', async () => {
+    const login = await bridgeFromFrame(frame, 'app', 'login', {
+      baseUrl: '127.0.2.30',
+      loginData: { domain: 'corp', userName: 'li' },
+    });
+    expect(login).toEqual({ answered: true, result: '0' });
+    expect(run.commands).toContainEqual({
+      winKey: expect.any(String),
+      cmd: 'request-mainprocess-action',
+      data: { action: 'resizeWin' },
+    });
+
+    const before = run.commands.length;
+    expect(await bridgeFromFrame(frame, 'app', 'createApplyWindow', { url: 'x' })).toEqual({
+      answered: true,
+      result: '0',
+    });
+    expect(run.commands.slice(before)).toEqual([
+      { winKey: expect.any(String), cmd: 'createApplyWindow', data: { url: 'x' } },
+    ]);
+  });
+
+  it('forwards a shell event once after the web client has reloaded itself', async () => {
+    await frame.evaluate(() => location.reload());
+    frame = await webFrame(run.page);
+    await frame.waitForFunction(() => document.readyState === 'complete');
+    await collectInFrame(frame);
+    await run.first.dispatch(SHELL_EVENT, { channel: 'message', value: { action: 'clientShow' } });
+    await expect.poll(() => collected(frame)).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await collected(frame)).toEqual([
+      {
+        requestId: 'shellEvent',
+        name: 'TolvarContainer',
+        result: { channle: 'ipc_message', data: { action: 'clientShow' } },
+      },
+    ]);
+    expect(await bridgeFromFrame(frame, 'node', 'existsSync', '/')).toEqual({ answered: true, result: true });
+  });
+
+  it('gives a page of another origin, nested in the web client, neither the binding nor any service', async () => {
+    await frame.evaluate((url) => {
+      const f = document.createElement('iframe');
+      f.src = url;
+      document.body.appendChild(f);
+    }, foreignUrl);
+    let nested: Frame | undefined;
+    await expect
+      .poll(() => {
+        nested = frame.childFrames().find((f) => f.url().startsWith(foreignUrl));
+        return !!nested;
+      })
+      .toBe(true);
+    await nested!.waitForLoadState('load');
+    const target = join(run.userDataDir, 'from-foreign.txt');
+    const direct = await nested!.evaluate(async (path) => {
+      const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
+      if (!binding) return 'no binding';
+      try {
+        await binding({
+          kind: 'host',
+          service: 'node',
+          action: 'writeFile',
+          data: { filepath: path, data: 'x' },
+        });
+        return 'answered';
+      } catch (error) {
+        return `refused: ${(error as Error).message}`;
+      }
+    }, target);
+    expect(direct).toMatch(/^(no binding|refused)/);
+
+    const posted = await nested!.evaluate(
+      (path) =>
+        new Promise<number>((done) => {
+          let answers = 0;
+          addEventListener('message', () => answers++);
+          const request = {
+            type: 'node',
+            action: 'writeFile',
+            data: { filepath: path, data: 'x' },
+            header: { requestId: 'foreign', createtime: '0', callback: true },
+          };
+          for (const w of [window.parent, window.top]) w?.postMessage(request, '*');
+          setTimeout(() => done(answers), 1000);
+        }),
+      target,
+    );
+    expect(posted).toBe(0);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('gives a preview window no way to the shell', async () => {
+    const preview = (await run.shell.factory.createPreview({
+      downloadUrl: foreignUrl,
+      sessionid: '',
+    })) as unknown as { page: import('playwright-core').Page };
+    await preview.page.waitForURL(foreignUrl);
+    const outcome = await preview.page.evaluate(async () => {
+      const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
+      if (!binding) return 'no binding';
+      try {
+        await binding({ kind: 'host', service: 'app', action: 'getPath', data: 'userData' });
+        return 'answered';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(outcome).toMatch(/^(no binding|refused)$/);
+  });
+});
+
+describe('container page on the terminal profile', () => {
+  let run: ContainerShell;
+  beforeAll(async () => {
+    run = await startContainerShell('arm');
+  });
+  afterAll(() => run?.stop());
+
+  it('writes the machine record with the virtualisation detector', async () => {
+    let detected = '';
+    try {
+      detected = execFileSync('/usr/bin/systemd-detect-virt', { encoding: 'utf8' }).trim();
+    } catch (error) {
+      detected = String((error as { stdout?: string }).stdout ?? '').trim();
+    }
+    await webFrame(run.page);
+    const info = JSON.parse((await run.page.evaluate(() => localStorage.getItem('machine_info'))) ?? 'null');
+    expect(info).toEqual({ name: hostname(), ip: firstExternalIpv4(), isVirt: detected !== 'none' });
+  });
+
+  it('keeps the window as it is on sign-in and answers "0"', async () => {
+    const frame = await webFrame(run.page);
+    const before = await run.first.getBounds();
+    expect(
+      await bridgeFromFrame(frame, 'app', 'login', {
+        baseUrl: 's',
+        loginData: { domain: 'd', userName: 'u' },
+      }),
+    ).toEqual({ answered: true, result: '0' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(run.commands.filter((c) => c.cmd === 'request-mainprocess-action')).toEqual([]);
+    expect(await run.first.getBounds()).toEqual(before);
+  });
+});
