@@ -1,6 +1,7 @@
 // The server's rule whether the client may save the user's password, kept per account and server in
 // the person's "setting" object.
-import { getServerAddr } from '../storage/session';
+import { callApi } from '../APIs/apiTable';
+import { getServerAddr, getSession } from '../storage/session';
 import { base } from './base';
 
 export class cc extends base {
@@ -25,6 +26,14 @@ export class cc extends base {
   /** True only when the server's stored rule is exactly true. */
   getFlag(): boolean {
     return this.get(this._flag) === true;
+  }
+
+  /** Asks the server for the signed-in user's rule and stores it; a failure changes nothing. Nobody waits. */
+  getConfig(): void {
+    const userId = String(getSession().authUser?.userId ?? '');
+    callApi('config.getUserCC', { userId })
+      .then((answer) => this.storeAnswer(answer))
+      .catch(() => undefined);
   }
 
   /** Stores the rule from the server's answer; an answer without it changes nothing. */
