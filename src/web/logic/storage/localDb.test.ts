@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addDownload,
   addHelperRecord,
   addHelperUser,
   clearServerAddrs,
   db,
+  deleteDownload,
+  deleteHelperUser,
   deleteDownloads,
   findRecordByTicket,
   findRecordsByTicket,
@@ -18,6 +20,7 @@ import {
   markRecordsRead,
   markTicketFileDone,
   openUserRecords,
+  revokeTicketRecords,
   queryDownloads,
   saveLoginPreference,
   selectServerAddr,
@@ -222,6 +225,31 @@ describe('file-helper users and records', () => {
     await setTicketRecordsStatus(L, S, 'T1', 83);
     expect((await findRecordByTicket('T1', L, S))?.status).toBe(83);
     expect((await findRecordByTicket('T1', 'local.bob', S))?.status).toBe(1);
+  });
+});
+
+describe('deletions nobody waits for', () => {
+  it('removes a helper user with its records, revokes a ticket and deletes one download', async () => {
+    await addHelperUser(L, S, { userName: 'bob', realName: 'Bob', avatar: '', uid: 7, describle: '' });
+    await addHelperUser(L, S, { userName: 'eve', realName: 'Eve', avatar: '', uid: 8, describle: '' });
+    await addHelperRecord(recordValues());
+    await addHelperRecord(recordValues({ 2: 8, 3: 'T2' }));
+    const { lastInsertRowid } = await addDownload(
+      L,
+      S,
+      { name: 'a', size: 1, starttime: 1, endtime: '', filepath: '', status: '0' },
+      {},
+    );
+    await addDownload(L, S, { name: 'b', size: 1, starttime: 1, endtime: '', filepath: '', status: '0' }, {});
+
+    expect(deleteHelperUser(L, S, 7)).toBeUndefined();
+    expect(revokeTicketRecords(L, S, 'T2')).toBeUndefined();
+    expect(deleteDownload(lastInsertRowid)).toBeUndefined();
+    await vi.waitFor(async () => {
+      expect((await listHelperUsers(L, S)).map((u) => u.userName)).toEqual(['eve']);
+      expect((await db.FileHelperRecords.toArray()).map((r) => [r.uid, r.status])).toEqual([[8, 83]]);
+      expect((await db.FileHelperDownloads.toArray()).map((d) => d.name)).toEqual(['b']);
+    });
   });
 });
 
