@@ -38,12 +38,6 @@ export function loadPlatformSecrets(jsonText: string): void {
   }
 }
 
-/** Forgets every loaded value (a new settings text is loaded from scratch). */
-export function clearPlatformSecrets(): void {
-  delete loaded[CIPHER_PASSPHRASE];
-  delete loaded[TEXT_KEY];
-}
-
 function read(name: SecretName): string {
   const value = loaded[name];
   if (value === undefined || value === null || value === '')

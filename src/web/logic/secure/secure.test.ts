@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearPlatformSecrets, loadPlatformSecrets } from '../config/platformSecrets';
+import { loadPlatformSecrets } from '../config/platformSecrets';
 import { db } from '../storage/localDb';
 import { AES128, AES128_decrypt } from './brokerCipher';
 import { Decrypt, Encrypt, aseDecrypt, aseEncrypt } from './aesHelper';
@@ -126,8 +126,10 @@ describe('platform settings of the ciphers', () => {
     } catch (err) {
       expect(String(err)).not.toContain(TEXT_KEY);
     }
-    clearPlatformSecrets();
-    expect(() => decrypt('AAAA')).toThrow();
+    // a text ciphered while the setting was there cannot be read once it is gone
+    const ciphered = openssl(['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-pass', 'env:P'], 'x').toString();
+    loadPlatformSecrets('{}');
+    expect(() => decrypt(ciphered)).toThrow(/TOLVAR_CIPHER_PASSPHRASE is not set/);
   });
 });
 
