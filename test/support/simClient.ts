@@ -2,11 +2,16 @@
 // HTTP adapter, trusting the test CA), and the client's cipher settings taken from the simulator.
 import axios from 'axios';
 import { loadPlatformSecrets } from '@/logic/config/platformSecrets';
+import type { SimOptions } from '../../sim/server';
 import { startSim, type TestSim } from './sim';
 
-export async function startSimForClient(address: string): Promise<TestSim> {
+/** Several simulators of one test share one set of secrets (pass the first one's). */
+export async function startSimForClient(
+  address: string,
+  options: Partial<SimOptions> = {},
+): Promise<TestSim> {
   axios.defaults.adapter = 'http';
-  const t = await startSim(address);
+  const t = await startSim(address, options);
   loadPlatformSecrets(JSON.stringify(t.sim.secrets));
   return t;
 }
