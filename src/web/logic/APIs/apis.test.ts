@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSimForClient } from '../../../../test/support/simClient';
+import type { TestSim } from '../../../../test/support/sim';
+import { stringDecrypt } from '../../../../sim/ciphers';
+import { messageCatalog } from '@/lang';
+import { bindLaunchParams } from '../storage/launch';
+import { bindSession } from '../storage/session';
+import { logger } from '../utils/logger';
+import { ApiRequest, setSharedRequest } from '../utils/request';
+import { callApi } from './apiTable';
+import { auditLog } from './auditLog';
+import { brokerTemplates, decodeBrokerResponse, probeBroker, sendBroker, sendBrokerRequest } from './broker';
+import { bindServerSession, type ServerSession } from './session';
+import { ticketWeb } from './ticketWeb';
+
+const ADDRESS = '127.0.4.4';
+const BASE = `https://${ADDRESS}:6060`;
+
+let t: TestSim;
+let session: ServerSession;
+let logged: string[];
+
+beforeAll(async () => {
+  t = await startSimForClient(ADDRESS);
+});
+afterAll(() => t.stop());
+
+beforeEach(() => {
+  t.sim.reset();
+  session = {
+    token: '',
+    HTTP: 'http',
+    password: '',
+    encryption: false,
+    user: { loginname: 'local.ann', zonePrivilege: '1:3', zoneSysRole: '' },
+  };
+  bindServerSession(() => session);
+  bindSession(() => ({ baseUrl: ADDRESS, authUser: { loginname: 'local.ann' } }));
+  setSharedRequest(new ApiRequest(BASE));
+  logged = [];
+  vi.spyOn(logger, 'Info').mockImplementation((text, title) => void logged.push(`${title}|${text}`));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('named endpoints', () => {
+  it('fill placeholders percent-encoded, from the query object when one is given', async () => {
+    await callApi('user.getHUXUserInfo', { loginname: 'dom/x.a b' });
+    expect(t.sim.log.at(-1)!.path).toBe('hux/getHuxUserInfoByName/dom%2Fx.a%20b');
+    await callApi('desktop.setDesktopSort', { desktop_sort: '{"7":1}' }, { loginname: 'local.ann' }).catch(
+      () => undefined,
+    );
+    expect(t.sim.log.at(-1)).toMatchObject({
+      method: 'POST',
+      path: 'hux/api/desktop/client/order/local.ann',
+      body: { desktop_sort: '{"7":1}' },
+    });
+    await callApi('desktop.setDesktopSort', { desktop_sort: '{}' }).catch(() => undefined);
+    expect(t.sim.log.at(-1)!.path).toBe('hux/api/desktop/client/order/%7Bloginname%7D');
+    await expect(callApi('user.nothing')).rejects.toThrow('No endpoint user.nothing');
+  });
+});
+
+describe('broker', () => {
+  const open = () => ({
+    ...structuredClone(brokerTemplates().screennumRequest),
+    passwd: 'desk-pw',
+    zonename: '研发区域',
+  });
+
+  it.each([
+    ['https', false, 'https', 'https://127.0.4.4:6060/broker'],
+    ['http', true, 'http', 'http://127.0.4.4:11900'],
+  ] as const)('round trip over %s (probe fails: %s)', async (_name, fails, scheme, url) => {
+    t.sim.brokerProbeFails = fails;
+    t.sim.brokerReplies('screennum', { code: 0, return: 'ok', rdp_port: 3390 });
+    const probe = probeBroker(ADDRESS).then(
+      () => (session.HTTP = 'https'),
+      () => (session.HTTP = 'http'),
+    );
+    // sent before the probe has settled: it waits for the probe, and ignores the address it is given
+    const request = open();
+    const bytes = await sendBroker('http://elsewhere.invalid:1/', request);
+    await probe;
+    const [seen] = t.sim.requests().filter((r) => r.channel === 'broker' && r.method === 'POST');
+    expect(seen.scheme).toBe(scheme);
+    expect(seen.body).toEqual({ ...open(), passwd: 'desk-pw' });
+    expect(request.passwd).toBe('****');
+    expect(decodeBrokerResponse(bytes)).toEqual({ code: 0, return: 'ok', rdp_port: 3390 });
+    const sent = logged.find((l) => l.startsWith('发送broker请求|'))!;
+    expect(sent).toContain(`${url}\n`);
+    expect(sent).not.toContain('desk-pw');
+    expect(logged.some((l) => l.startsWith('接收broker响应|'))).toBe(true);
+  });
+
+  it('pads by bytes with blanks, and gives a failure its server text', async () => {
+    const sizes: number[] = [];
+    for (const request of [
+      { request: 'x', a: '0123456789' },
+      { request: 'x', a: '0123456789a' },
+    ]) {
+      expect(Buffer.byteLength(JSON.stringify(request))).toBe(sizes.length ? 33 : 32);
+      await sendBrokerRequest(request);
+      sizes.push(Buffer.from(t.sim.log.at(-1)!.rawBody, 'base64').length);
+    }
+    expect(sizes).toEqual([32, 48]);
+    t.sim.brokerReplies('stop_container', {
+      code: -4504,
+      err_msg: { CN: '中', EN: 'Desktop busy', TC: '忙' },
+      return: 'fail',
+    });
+    messageCatalog.setLocale('en');
+    const reply = decodeBrokerResponse(await sendBrokerRequest(brokerTemplates().stopRequest));
+    expect(reply).toMatchObject({ code: -4504, return: 'Desktop busy' });
+    expect(brokerTemplates().stopRequest).toMatchObject({
+      force: 'false',
+      buildVersion: 'TOLVAR_Mac_5.7.11.105',
+      pc_info: 'PC(mac)',
+    });
+  });
+});
+
+describe('audit records', () => {
+  it('post a Chinese and an English record, ciphered while encryption is on', async () => {
+    t.sim.addAccount({ userName: 'ann', password: 'pw-1' });
+    t.sim.encryption = true;
+    setSharedRequest(new ApiRequest(BASE, { status: true }));
+    session.token = (
+      (await callApi('user.login', { username: 'ann', password: 'pw-1', domain: 'local' })) as { msg: string }
+    ).msg;
+    localStorage.removeItem('machine_info');
+    auditLog.loginLog();
+    auditLog.rebootApp('10.1.1.1', 'apps', false);
+    await vi.waitFor(() => expect(t.sim.audit).toHaveLength(4));
+    expect(t.sim.audit[0]).toEqual({
+      loginName: 'local.ann',
+      auditLogType: 'USER',
+      mac: '',
+      ip: '',
+      operation: '客户端登录',
+      operationDescription: '用户local.ann在mac客户端登录Quorvel成功',
+      operationResult: '成功',
+      type: '客户端',
+      auditLogLanguage: 'CN',
+      role: '标准用户',
+    });
+    expect(t.sim.audit[1]).toMatchObject({
+      operationDescription: 'User local.ann a successfully logged in  the mac QV-HUX client',
+      operationResult: 'Success',
+      type: 'client',
+      role: 'User',
+    });
+    expect([t.sim.audit[2], t.sim.audit[3]]).toMatchObject([
+      { operationResult: '失败' },
+      { operationResult: 'Failure' },
+    ]);
+    expect(t.sim.requests('hux/api/send/elk')[0].rawBody).not.toContain('local.ann');
+  });
+});
+
+describe('server page addresses', () => {
+  beforeEach(() => {
+    bindLaunchParams((name) => (name === 'osType' ? 'mac' : ''));
+    Object.assign(session, { token: 'tok-9', password: 'a%b?c' });
+  });
+
+  it('write the password with "%" escaped, and cipher the whole query while encryption is on', () => {
+    ticketWeb.setTicketCount(3);
+    const plain = ticketWeb.getUrl('approval', undefined, 'mine');
+    expect(plain).toBe(
+      `${BASE}/hux/ticketweb/#/approval?token=tok-9&pass=a%25b?c&addr=${ADDRESS}&lang=zh-CN&tabActiveName=mine&ticketCount=3`,
+    );
+    session.encryption = true;
+    const ciphered = ticketWeb.getUrl('approval', undefined, 'mine');
+    const at = ciphered.indexOf('?');
+    expect(ciphered.slice(0, at)).toBe(`${BASE}/hux/ticketweb/#/approval`);
+    expect(stringDecrypt(ciphered.slice(at + 1), t.sim.secrets.TOLVAR_CIPHER_PASSPHRASE)).toBe(
+      plain.slice(plain.indexOf('?') + 1),
+    );
+  });
+
+  it.each([
+    ['5.7.6-b1', '/hux/ticketweb'],
+    ['5.7.7-b1', '/huxweb'],
+  ])('console on a server of version %s uses %s, never ciphered', (version, folder) => {
+    session.encryption = true;
+    bindSession(() => ({ baseUrl: ADDRESS, globalConfig: { globalConfig: { system_software: version } } }));
+    expect(ticketWeb.getConsole('vm-1')).toBe(`${BASE}${folder}/#/console?token=tok-9&vmId=vm-1&lang=zh-CN`);
+  });
+
+  it('adds "&ostype=mac" only where the file helper is off', () => {
+    bindLaunchParams((name) => (name === 'osType' ? 'arm' : ''));
+    expect(ticketWeb.getUrl('transition')).toContain('&ostype=mac');
+    bindLaunchParams((name) => (name === 'osType' ? 'mac' : ''));
+    expect(ticketWeb.getUrl('transition')).not.toContain('ostype');
+  });
+});
