@@ -1,7 +1,7 @@
 // The shared text log "tolvar-ts.http.txt" in the user-data folder. Every window appends to it; one
 // host's appends are written in the order they were made. Failures are lost silently.
-import { appendFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 export const TEXT_LOG_NAME = 'tolvar-ts.http.txt';
 
@@ -21,7 +21,13 @@ export class TextLog {
 
   /** Appends the text as it is, without framing. */
   raw(text: string | Uint8Array): Promise<void> {
-    this.tail = this.tail.then(() => appendFile(this.path, text).catch(() => undefined));
+    const write = () => appendFile(this.path, text);
+    // a user-data folder that does not exist yet is made on the first append
+    this.tail = this.tail.then(() =>
+      write()
+        .catch(() => mkdir(dirname(this.path), { recursive: true }).then(write))
+        .catch(() => undefined),
+    );
     return this.tail;
   }
 

@@ -1,0 +1,86 @@
+// A password-protected loopback RDP server for the viewer tests: freerdp-shadow-cli on its own Xvfb
+// display (shadowing the viewer's own display would recurse), with a SAM file made by winpr-hash.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+
+const stopChild = (child: ChildProcess | undefined) =>
+  new Promise<void>((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+
+const reachable = (host: string, port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, host);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+export class RdpServer {
+  private xvfb: ChildProcess | undefined;
+  private shadow: ChildProcess | undefined;
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly user: string,
+    readonly password: string,
+  ) {}
+
+  async start(dir: string): Promise<void> {
+    const display = [...Array(40).keys()]
+      .map((i) => 150 + i)
+      .find((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
+    if (display === undefined) throw new Error('no free X display for the RDP server');
+    this.xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const sam = join(dir, 'rdp.sam');
+    await writeFile(
+      sam,
+      execFileSync('winpr-hash', ['-u', this.user, '-p', this.password, '-f', 'sam'], { encoding: 'utf8' }),
+      { mode: 0o600 },
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    this.shadow = spawn(
+      'freerdp-shadow-cli',
+      [`/port:${this.port}`, `/bind-address:${this.host}`, '+auth', '/sec:nla', `/sam-file:${sam}`],
+      {
+        env: { ...process.env, DISPLAY: `:${display}` },
+        stdio: 'ignore',
+      },
+    );
+    for (let i = 0; i < 100; i++) {
+      if (await reachable(this.host, this.port)) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`the RDP server did not open ${this.host}:${this.port}`);
+  }
+
+  async stop(): Promise<void> {
+    await stopChild(this.shadow);
+    await stopChild(this.xvfb);
+  }
+}
+
+/** The windows wmctrl lists with their pids. */
+export function windowsByPid(): { pid: number; title: string }[] {
+  try {
+    return execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const f = line.split(/\s+/);
+        return { pid: Number(f[2]), title: f.slice(4).join(' ') };
+      });
+  } catch {
+    return [];
+  }
+}
