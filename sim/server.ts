@@ -15,6 +15,8 @@ import { handleApi, type ApiState, type Session } from './api';
 import { BrokerScript, type BrokerReply } from './broker';
 import { serverCertificate } from './ca';
 import { brokerDecrypt, brokerEncrypt, stringDecrypt } from './ciphers';
+import { randomBytes } from 'node:crypto';
+import { CONTROL_PREFIX, runControl } from './control';
 import { startBus, type BusServer } from './nats';
 import { makeSecrets, settleSecrets, type PlatformSecrets } from './secrets';
 import {
@@ -100,6 +102,8 @@ export class Simulator {
   readonly secrets: PlatformSecrets;
   readonly log: LoggedRequest[] = [];
   readonly broker = new BrokerScript();
+  /** The key the control interface asks for in its header "x-sim-control". */
+  readonly controlKey = randomBytes(12).toString('hex');
   /** When set, the broker path on port 6060 gives no answer (the probe fails, so does any broker call there). */
   brokerProbeFails = false;
   isPublicNetwork = false;
@@ -344,6 +348,8 @@ export class Simulator {
     const raw = await readBody(req);
     const path = new URL(req.url ?? '/', 'https://sim.invalid').pathname.replace(/^\/+/, '');
     if (path === 'broker') return this.onBroker(req, res, raw, 'https');
+    if (path.startsWith(CONTROL_PREFIX))
+      return this.onControl(req, res, path.slice(CONTROL_PREFIX.length), raw);
     const entry = this.entry(req, 'api', 'https', raw);
     this.send(res, entry, this.answerApi(entry, raw));
   }
@@ -381,6 +387,24 @@ export class Simulator {
       body: entry.body,
       session,
     });
+  }
+
+  private async onControl(req: IncomingMessage, res: ServerResponse, op: string, raw: Buffer): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.headers['x-sim-control'] !== this.controlKey)
+      return answer(403, { error: 'control key required' });
+    try {
+      const body = parseJson(raw.toString('utf8'));
+      answer(
+        200,
+        await runControl(this, op, (body && typeof body === 'object' ? body : {}) as Record<string, unknown>),
+      );
+    } catch (err) {
+      answer(400, { error: (err as Error).message });
+    }
   }
 
   private async onPlainBroker(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -181,6 +181,38 @@ describe('the command', () => {
           .end(),
       );
       expect(reply).toBe(200);
+      // the control interface, with the key the command printed
+      const key = out.match(/x-sim-control: ([0-9a-f]+)/)![1];
+      const control = (
+        op: string,
+        body: unknown,
+        headers: Record<string, string> = { 'x-sim-control': key },
+      ) =>
+        new Promise<number>((resolve, reject) =>
+          request(
+            `https://127.0.4.22:6060/__sim/${op}`,
+            { method: 'POST', ca: readFileSync(join(dir, 'ca', 'ca.pem')), headers },
+            (res) => resolve(res.statusCode!),
+          )
+            .on('error', reject)
+            .end(JSON.stringify(body)),
+        );
+      expect(await control('set', { captcha: true }, {})).toBe(403);
+      expect(await control('set', { captcha: true })).toBe(200);
+      expect(await control('nothing', {})).toBe(400);
+      const captcha = await new Promise<string>((resolve, reject) =>
+        request(
+          'https://127.0.4.22:6060/hux/multifactor/config',
+          { ca: readFileSync(join(dir, 'ca', 'ca.pem')) },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c)).on('end', () => resolve(text));
+          },
+        )
+          .on('error', reject)
+          .end(),
+      );
+      expect(JSON.parse(captcha)).toEqual({ status: true, result: { use_captcha: true } });
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
