@@ -44,10 +44,11 @@ export interface ChromiumOptions {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-// Runs at the start of every document of a managed window. A close by the window manager asks the
+// Runs at the start of every top-level document of a managed window. A close by the window manager asks the
 // page's beforeunload question, which the shell answers; the page's own navigations (announced by the
 // Navigation API first) pass. Reload keys are taken: like every window without a menu, these have none.
 const CLOSE_GUARD = `(() => {
+  if (window.top !== window) return;
   let leaving = false, timer;
   try {
     navigation.addEventListener('navigate', (e) => {
@@ -75,6 +76,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private title: string;
   private titleSet = false;
+  private requested: string | undefined;
+  private placed: boolean;
   private state: WindowState;
   private hidden: boolean;
   private resizable: boolean;
@@ -94,6 +97,7 @@ export class ChromiumWindow implements AppWindow {
     this.title = options.title ?? '';
     this.state = options.fullscreen || options.kiosk ? 'fullscreen' : 'normal';
     this.hidden = !options.show;
+    this.placed = options.show;
     this.resizable = options.resizable;
     page.on('close', () => this.finish());
     page.on('dialog', (dialog) => {
@@ -146,11 +150,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.requested = url;
     await this.page.goto(url, { waitUntil: 'commit' });
   }
 
+  /** the page's address; while the first load is under way, the address being loaded */
   getURL(): string {
-    return this.destroyed ? '' : this.page.url();
+    if (this.destroyed) return '';
+    const url = this.page.url();
+    const starting = url === '' || url === 'about:blank' || url.startsWith('data:');
+    return starting && this.requested ? this.requested : url;
   }
 
   getTitle(): string {
@@ -204,6 +213,12 @@ export class ChromiumWindow implements AppWindow {
     this.hidden = false;
     if (this.state === 'minimized') this.state = 'normal';
     await this.applyState();
+    // the window manager may have placed a window that was hidden from its creation on its own:
+    // the first show puts it where it was asked to be
+    const { x, y } = this.options;
+    if (!this.placed && x !== undefined && y !== undefined && this.state === 'normal')
+      await this.setBounds({ x, y });
+    this.placed = true;
     await this.page.bringToFront().catch(() => {});
   }
 
@@ -369,12 +384,15 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   private constructor(
     private readonly context: BrowserContext,
+    first: Page,
     private readonly readDisplays: () => Promise<DisplayInfo[]>,
   ) {
-    this.spare = context.pages()[0];
+    this.spare = first;
     context.on('page', (page) => {
       // pages the shell did not ask for (window.open of a page) are not windows of the application
-      if (this.expecting === 0 && !this.quitting) void page.close({ runBeforeUnload: false }).catch(() => {});
+      if (page !== first && this.expecting === 0 && !this.quitting) {
+        void page.close({ runBeforeUnload: false }).catch(() => {});
+      }
     });
     context.on('close', () => {
       for (const win of [...this.windows.values()]) void win.destroy();
@@ -399,7 +417,9 @@ export class ChromiumWindowSystem implements WindowSystem {
       ],
       ignoreDefaultArgs: process.getuid?.() === 0 ? [] : ['--no-sandbox'],
     });
-    const system = new ChromiumWindowSystem(context, options.displays ?? x11Displays);
+    // the "--app" window, which may be announced only after the launch
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const system = new ChromiumWindowSystem(context, first, options.displays ?? x11Displays);
     const session = await system.browserCdp();
     await session
       .send('Browser.grantPermissions', {
@@ -486,7 +506,8 @@ export class ChromiumWindowSystem implements WindowSystem {
       (route: Route, request: Request) => {
         if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
           console.error(`blocked a navigation of an application window to ${new URL(request.url()).origin}`);
-          return route.abort('blockedbyclient');
+          // "no content" keeps the page where it is, without an error page
+          return route.fulfill({ status: 204 });
         }
         return route.fallback();
       },

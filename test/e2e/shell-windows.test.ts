@@ -1,0 +1,211 @@
+// The shell on real Chromium windows under a window manager: launch parameters, sizes and
+// visibility by profile, tray icons, the close protocol, the binding's admission and page events.
+
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEBUG_MARKER } from '../../src/background/debugMarker';
+import type { ChromiumWindow } from '../../src/background/platform/chromium';
+import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
+import { screenSize, wmClose, wmState, xWindow, xWindowNow, xWindows } from '../support/shellX11';
+
+const queryOf = (url: string) => new URL(url).search.slice(1);
+const events = (s: ChromiumShell, n: number) =>
+  s.main(n).win.page.evaluate(() => (window as never as { __events: unknown[] }).__events);
+
+/** a tray icon is kept for the window and its yad process runs */
+function trayShown(s: ChromiumShell, winKey: string): boolean {
+  const tray = s.shell.registry.trays.get(winKey) as { pid?: number } | undefined;
+  if (!tray?.pid) return false;
+  try {
+    process.kill(tray.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('desktop profile ("mac")', () => {
+  let s: ChromiumShell;
+  let stateAtStart: string[];
+  let startedAt: number;
+
+  beforeAll(async () => {
+    s = await startChromiumShell('mac');
+    startedAt = Date.now();
+    const { winKey } = s.main(1);
+    stateAtStart = wmState((await eventually(() => xWindowNow(winKey))).id);
+  });
+  afterAll(() => s?.stop());
+
+  it('opens one window at the container page with its launch parameters, hidden until ready', async () => {
+    const { win, winKey } = s.main(1);
+    expect(s.shell.registry.main.size).toBe(1);
+    const url = new URL(win.getURL());
+    expect(url.origin + url.pathname).toBe('https://app.invalid/index.html');
+    expect(queryOf(win.getURL())).toBe(`winKey=${winKey}&osType=mac&osArch=lib64&g=0&auto=-1&add=1&index=1`);
+
+    expect(stateAtStart).toContain('HIDDEN');
+    const screen = screenSize();
+    const xw = await eventually(() => {
+      const w = xWindowNow(winKey);
+      expect(wmState(w.id)).not.toContain('HIDDEN');
+      expect([w.width, w.height]).toEqual([300, 460]);
+      expect(Math.abs(w.x + w.width / 2 - screen.width / 2)).toBeLessThan(20);
+      expect(Math.abs(w.y + w.height / 2 - screen.height / 2)).toBeLessThan(40);
+      return w;
+    });
+    // shown a second after the page was ready, never before
+    expect(Date.now() - startedAt).toBeGreaterThan(900);
+    expect(wmState(xw.id)).not.toContain('FULLSCREEN');
+  });
+
+  it('gives a window of its own a tray icon a second later, and developer tools when the marker asks', async () => {
+    // the marker is read for every new window
+    writeFileSync(join(s.userDataDir, DEBUG_MARKER), 'debug=1');
+    const { win, winKey } = await s.shell.factory.create();
+    expect(queryOf(win.getURL())).toMatch(/&index=2$/);
+    expect(trayShown(s, winKey)).toBe(false);
+    await eventually(() => expect(trayShown(s, winKey)).toBe(true), 3000);
+    const devTools = await eventually(() =>
+      xWindows().find((w) => w.title.startsWith('DevTools') && w.title.includes(winKey))!,
+    );
+    expect(devTools).toBeDefined();
+    expect(xWindows().filter((w) => w.title.startsWith('DevTools'))).toHaveLength(1);
+  });
+
+  it('turns the first window-manager close into a log-out request, and closes on the next', async () => {
+    const { win, winKey } = s.main(1);
+    await pageReady(win);
+    await eventually(() => expect(trayShown(s, winKey)).toBe(true));
+    const id = xWindowNow(winKey).id;
+    wmClose(id);
+    await eventually(async () =>
+      expect(await events(s, 1)).toContainEqual({
+        channel: 'message',
+        value: { action: 'clientLogout', data: { type: 'other', from: 'close', winKey, isLogin: true } },
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(win.isDestroyed()).toBe(false);
+    expect(xWindow(winKey)).toBeDefined();
+    expect(trayShown(s, winKey)).toBe(true);
+    const pid = (s.shell.registry.trays.get(winKey) as unknown as { pid: number }).pid;
+
+    wmClose(id);
+    await eventually(() => expect(win.isDestroyed()).toBe(true));
+    expect(xWindow(winKey)).toBeUndefined();
+    expect(s.shell.registry.trays.has(winKey)).toBe(false);
+    await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+});
+
+describe('terminal profile ("arm")', () => {
+  let s: ChromiumShell;
+  let foreign: Server;
+  let foreignUrl: string;
+
+  beforeAll(async () => {
+    foreign = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>foreign</title><p>server page</p>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.1.2', r));
+    foreignUrl = `http://127.0.1.2:${(foreign.address() as { port: number }).port}/page.html`;
+    s = await startChromiumShell('arm');
+  });
+  afterAll(async () => {
+    await s?.stop();
+    foreign?.close();
+  });
+
+  it('opens the first window full screen and visible at once', async () => {
+    const { win, winKey } = s.main(1);
+    expect(queryOf(win.getURL())).toBe(`winKey=${winKey}&osType=arm&osArch=lib64&g=0&auto=-1&add=1&index=1`);
+    const xw = await eventually(() => {
+      const w = xWindowNow(winKey);
+      expect(wmState(w.id)).toContain('FULLSCREEN');
+      return w;
+    });
+    expect(wmState(xw.id)).not.toContain('HIDDEN');
+    expect({ width: xw.width, height: xw.height }).toEqual(screenSize());
+  });
+
+  it('answers the binding from the main frame only', async () => {
+    const { win, winKey } = s.main(1);
+    const page = win.page;
+    await pageReady(win);
+    const call = { kind: 'host', service: 'files', action: 'list' };
+    expect(await page.evaluate((c) => window.__tolvar!(c as never), call)).toEqual({ winKey });
+
+    // a frame of the application origin inside the page
+    const inner = page.frames().find((f) => f.url().endsWith('/static/inner.html'))!;
+    await expect(inner.evaluate((c) => window.__tolvar!(c as never), call)).rejects.toThrow(/may not call/);
+
+    // a server page in a frame
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+      return new Promise((r) => (f.onload = r));
+    }, foreignUrl);
+    const server = page.frames().find((f) => f.url() === foreignUrl)!;
+    await expect(server.evaluate((c) => window.__tolvar!(c as never), call)).rejects.toThrow(/may not call/);
+    expect(s.hostCalls).toEqual([{ winKey, service: 'files', action: 'list' }]);
+  });
+
+  it('keeps the main frame of an application window at the application origin', async () => {
+    const { win } = s.main(1);
+    await pageReady(win);
+    const before = win.getURL();
+    await win.page.evaluate((u) => void (location.href = u), foreignUrl);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(win.getURL()).toBe(before);
+    await win.loadURL(foreignUrl).catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    expect(win.getURL()).toBe(before);
+  });
+
+  it('delivers shell events to a page that has reloaded', async () => {
+    const { win } = s.main(1);
+    await pageReady(win);
+    const loads = await win.page.evaluate(() => (window as never as { __loads: number }).__loads);
+    await Promise.all([
+      win.page.waitForEvent('load'),
+      win.page.evaluate(() => setTimeout(() => location.reload(), 10)),
+    ]);
+    expect(win.isDestroyed()).toBe(false);
+    await win.send({ channel: 'winResize', value: true });
+    expect(await win.page.evaluate(() => (window as never as { __loads: number }).__loads)).toBe(loads + 1);
+    expect(await events(s, 1)).toEqual([{ channel: 'winResize', value: true }]);
+  });
+
+  it('reports a resize of the window to its page', async () => {
+    const win = (await s.shell.factory.create()).win as ChromiumWindow;
+    await pageReady(win);
+    await win.setFullScreen(false);
+    await win.setSize(900, 700);
+    await eventually(async () =>
+      expect(
+        await win.page.evaluate(() => (window as never as { __events: unknown[] }).__events),
+      ).toContainEqual({
+        channel: 'winResize',
+        value: true,
+      }),
+    );
+  });
+
+  it('drives Chromium over the pipe, with no TCP debugging port', () => {
+    const pids = execFileSync('pgrep', ['-f', `user-data-dir=${s.userDataDir}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+    expect(pids.length).toBeGreaterThan(0);
+    const browserCmd = execFileSync('ps', ['-o', 'args=', '-p', pids[0]], { encoding: 'utf8' });
+    expect(browserCmd).toContain('--remote-debugging-pipe');
+    expect(browserCmd).not.toContain('--remote-debugging-port');
+    const listening = execFileSync('ss', ['-Hltnp'], { encoding: 'utf8' });
+    for (const pid of pids) expect(listening).not.toContain(`pid=${pid},`);
+  });
+});

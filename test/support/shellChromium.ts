@@ -1,0 +1,84 @@
+// A shell started in the test process on real Chromium windows (the display of the test run),
+// serving the fixture application folder, with container hosts that record their calls.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startShell } from '../../src/background/app';
+import { findChromium } from '../../src/background/chromiumPath';
+import { ChromiumWindowSystem, type ChromiumWindow } from '../../src/background/platform/chromium';
+import { YadTrayHost } from '../../src/background/platform/yadTray';
+import type { Shell } from '../../src/background/shell';
+import type { ContainerHost, OsType } from '../../src/shared/host';
+
+export const FIXTURE_APP = resolve(__dirname, '../fixtures/shell-app');
+
+export interface ChromiumShell {
+  shell: Shell;
+  windows: ChromiumWindowSystem;
+  userDataDir: string;
+  hostCalls: { winKey: string; service: string; action: string }[];
+  /** the main window registered under the n-th created key (1-based) */
+  main(n: number): { win: ChromiumWindow; winKey: string };
+  stop(): Promise<void>;
+}
+
+export async function startChromiumShell(
+  osType: OsType,
+  setup?: (userDataDir: string) => void,
+): Promise<ChromiumShell> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'shell-e2e-'));
+  setup?.(userDataDir);
+  const profileDir = join(userDataDir, 'browser');
+  mkdirSync(profileDir);
+  const windows = await ChromiumWindowSystem.launch({ executablePath: findChromium(), profileDir });
+  const hostCalls: ChromiumShell['hostCalls'] = [];
+  const shell = await startShell({
+    env: { osType, osArch: 'lib64', appDir: FIXTURE_APP, userDataDir, libDir: join(userDataDir, 'lib') },
+    windows,
+    trays: new YadTrayHost(),
+    dialogs: { open: async () => [], save: async () => undefined },
+    createHost: (ctx): ContainerHost => ({
+      async call(service, action) {
+        hostCalls.push({ winKey: ctx.winKey, service, action });
+        return { winKey: ctx.winKey };
+      },
+      async dispose() {},
+    }),
+  });
+  return {
+    shell,
+    windows,
+    userDataDir,
+    hostCalls,
+    main(n) {
+      const [winKey, win] = [...shell.registry.main.entries()][n - 1];
+      return { win: win as ChromiumWindow, winKey };
+    },
+    async stop() {
+      await shell.quit();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Poll until `check` stops throwing. */
+export async function eventually<T>(check: () => T | Promise<T>, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** Wait until a window shows its application page, loaded. */
+export async function pageReady(win: ChromiumWindow): Promise<void> {
+  await eventually(() => {
+    if (!win.page.url().startsWith('https://app.invalid/')) throw new Error(`still at ${win.page.url()}`);
+  });
+  await win.page.waitForLoadState('load');
+}

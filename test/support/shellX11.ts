@@ -1,0 +1,55 @@
+// What the X server and the window manager see of the shell's windows.
+
+import { execFileSync } from 'node:child_process';
+
+export interface XWindow {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
+}
+
+/** Managed windows (wmctrl -lG), with their client geometry. */
+export function xWindows(): XWindow[] {
+  const out = execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id, , x, y, width, height, , ...title] = line.split(/\s+/);
+      return { id, x: +x, y: +y, width: +width, height: +height, title: title.join(' ') };
+    });
+}
+
+/** The one window of the fixture page (titled "W " and its query) whose title contains `part`. */
+export function xWindow(part: string): XWindow | undefined {
+  const found = xWindows().filter((w) => w.title.startsWith('W ') && w.title.includes(part));
+  if (found.length > 1) throw new Error(`${found.length} windows titled like ${part}`);
+  return found[0];
+}
+
+/** Like xWindow, but throws while there is none (for polling). */
+export function xWindowNow(part: string): XWindow {
+  const found = xWindow(part);
+  if (!found) throw new Error(`no window titled like ${part}`);
+  return found;
+}
+
+/** _NET_WM_STATE atoms of a window: HIDDEN, FULLSCREEN, MAXIMIZED_VERT, ... */
+export function wmState(id: string): string[] {
+  const out = execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { encoding: 'utf8' });
+  return [...out.matchAll(/_NET_WM_STATE_(\w+)/g)].map((m) => m[1]);
+}
+
+/** Close a window as its close button does: the window manager asks the client to close. */
+export function wmClose(id: string): void {
+  execFileSync('wmctrl', ['-i', '-c', id]);
+}
+
+/** The screen's size. */
+export function screenSize(): { width: number; height: number } {
+  const m = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
+  return { width: +m[1], height: +m[2] };
+}
