@@ -6,6 +6,7 @@ import { APP_ORIGIN, BINDING_NAME, HOST_NOTICE, type PageCall } from '../shared/
 import type { ContainerHost, ContainerHostFactory, HostContext } from '../shared/host';
 import { createDesktopServices } from './desktop';
 import type { DialogLayer } from './dialogs';
+import { registerChildPid, releaseChildPid } from './pids';
 import type { AppWindow, BindingSource, WindowKind } from './platform/windowSystem';
 import type { Shell } from './shell';
 
@@ -37,6 +38,8 @@ export class Admissions {
       notify: (name, data) => void win.dispatch(HOST_NOTICE, { name, data }),
       shellCommand: async (cmd, data) => shell.command({ winKey, cmd, data }, win),
       desktop: createDesktopServices({ windows: shell.windows, win, dialogs: this.dialogs }),
+      registerPid: registerChildPid,
+      releasePid: releaseChildPid,
     };
     const host = this.createHost(ctx);
     this.admitted.set(win.id, { winKey, host });

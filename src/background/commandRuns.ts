@@ -40,16 +40,17 @@ function track(child: ChildProcess): void {
  * its output and error output, decoded from code page 936, once it has ended. A line that cannot be
  * started reports the failure in `error`.
  */
-export function execCmd(data: ExecCmdData, report: Report): Promise<ExecCmdResult> {
+export function execCmd(data: ExecCmdData | undefined, report: Report): Promise<ExecCmdResult> {
+  const { cmd, key, value } = data ?? { cmd: '' };
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   const answer = (error?: string): ExecCmdResult => {
-    const result = { result: decode(out), error: error ?? decode(err), key: data.key, value: data.value };
+    const result = { result: decode(out), error: error ?? decode(err), key, value };
     report('exec-cmd-result', result);
     return result;
   };
   return new Promise((resolve) => {
-    const child = spawn(String(data.cmd ?? ''), { shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(String(cmd ?? ''), { shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
     track(child);
     child.stdout.on('data', (c: Buffer) => out.push(c));
     child.stderr.on('data', (c: Buffer) => err.push(c));

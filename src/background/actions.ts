@@ -1,0 +1,150 @@
+// Window actions of the pages ("request-mainprocess-action"): the `action` of a record runs first,
+// then its `window` field. "w" is the sending main window; an action whose window is gone does
+// nothing to it.
+
+import { windowSizes, type ClientLogoutData } from '../shared/shell';
+import type { AccountWindowGroups } from './groups';
+import { killStartedPids } from './pids';
+import type { AppWindow } from './platform/windowSystem';
+import { isMac, isTerminal, type Shell } from './shell';
+import { sendMessage } from './windowFactory';
+
+/** Delay before the forced log-out notice is shown, when the page gives none. */
+export const MODAL_SHOW_MS = 3000;
+
+export interface ActionRecord {
+  action?: string;
+  window?: string;
+  [field: string]: unknown;
+}
+
+type Step = (w: AppWindow | undefined, record: ActionRecord, senderKey: string) => Promise<void> | void;
+
+export class MainProcessActions {
+  constructor(
+    private readonly shell: Shell,
+    private readonly groups: AccountWindowGroups,
+  ) {}
+
+  private readonly actions: Record<string, Step> = {
+    show: (w) => w?.show(),
+    minus: (w) => w?.minimize(),
+    max: async (w) => {
+      if (!w) return;
+      w.setResizable(true);
+      if (w.isMaximized()) {
+        await w.unmaximize();
+        w.setResizable(false);
+      } else await w.maximize();
+    },
+    resizeWin: async (w) => {
+      if (!w) return;
+      if (w.isMaximized()) await w.unmaximize();
+      const { width, height } = windowSizes(this.shell.env.osType).WINDOW_SIZE;
+      await w.setSize(width, height);
+      await w.center();
+      w.setResizable(false);
+    },
+    close: (w, r) => (r.tarySetting === 'close' ? w?.close() : w?.hide()),
+    clientShowByWinkey: (_w, r) => this.shell.registry.liveMain(String(field(r.data, 'winKey')))?.show(),
+    showLoginModal: async (w, r, senderKey) => {
+      if (!w) return;
+      const modal = await this.shell.factory.createModal(senderKey, w, {
+        natsId: String(r.natsId ?? ''),
+        g: (r.g as string | number | undefined) ?? 0,
+      });
+      setTimeout(
+        () => {
+          if (!modal.isDestroyed()) void modal.show();
+        },
+        Number(r.timer) || MODAL_SHOW_MS,
+      );
+    },
+    clientLogout: (_w, r) => this.clientLogout(r.data as ClientLogoutData, r.pids),
+    unbinduser: (_w, r) => {
+      const winKey = String(r.winKey ?? '');
+      const target = this.shell.registry.liveMain(winKey);
+      if (target) return sendMessage(target, { action: 'clientLogout', type: 'unbind', winKey });
+    },
+  };
+
+  private readonly windowSteps: Record<string, Step> = {
+    login: async (w) => {
+      if (!w || isTerminal(this.shell.env)) return;
+      w.setResizable(true);
+      const { width, height } = windowSizes(this.shell.env.osType).WINDOW_SIZE_LOGIN;
+      await w.setSize(width, height);
+      if (isMac(this.shell.env)) w.setWindowButtonVisibility(false);
+      await w.center();
+      w.setResizable(false);
+    },
+    logout: (_w, r) => void killStartedPids(r.pids),
+  };
+
+  /** Run one action record sent by the page of the main window `senderKey`. */
+  async run(record: ActionRecord, senderKey: string): Promise<void> {
+    if (!record || typeof record !== 'object') return;
+    const w = this.shell.registry.liveMain(senderKey);
+    if (record.action === 'closeLoginModal') return this.closeLoginModal(w, senderKey);
+    await pick(this.actions, record.action)?.(w, record, senderKey);
+    await pick(this.windowSteps, record.window)?.(w, record, senderKey);
+  }
+
+  /** Close the sender's modal window and tell its main window; the `window` field is not looked at. */
+  private async closeLoginModal(w: AppWindow | undefined, senderKey: string): Promise<void> {
+    const modal = this.shell.registry.liveModal(senderKey);
+    if (!modal) return;
+    await modal.close();
+    await w?.send({ channel: 'closeLoginModal', value: 0 });
+  }
+
+  /** The log-out of a window with its consoles and its viewers. */
+  async clientLogout(data: ClientLogoutData | undefined, pids: unknown): Promise<void> {
+    const winKey = String(data?.winKey ?? '');
+    const { registry } = this.shell;
+    for (const view of registry.consoles.get(winKey) ?? []) if (!view.isDestroyed()) await view.close();
+    registry.consoles.delete(winKey);
+    const w = registry.liveMain(winKey);
+    await w?.hide();
+    if (data) await this.route(data, winKey, w);
+    killStartedPids(pids);
+    if (isTerminal(this.shell.env) && data?.isLogin) await this.shell.quit();
+  }
+
+  private async route(data: ClientLogoutData, winKey: string, w: AppWindow | undefined): Promise<void> {
+    const { groups } = this;
+    const groupKey = groups.groupOf.get(winKey);
+    const wholeGroup = () => groups.closeWinByTray(groupKey, winKey);
+    if (data.type === 'myself') {
+      switch (data.from) {
+        case 'close':
+          return data.isLogin ? wholeGroup() : groups.closeWindow(winKey);
+        case 'tray':
+          return wholeGroup();
+        case 'setting':
+          return groups.closeWinByLogout(groupKey, winKey);
+      }
+      return;
+    }
+    if (data.type !== 'other') return;
+    switch (data.from) {
+      case 'close':
+        return groups.closeWindow(winKey);
+      case 'tray':
+        return wholeGroup();
+      case 'setting':
+      case 'nats':
+        await groups.firstWinow(w);
+        if (data.isCreator) await groups.closeWinByLogout(groupKey, winKey);
+    }
+  }
+}
+
+/** A table entry by a name from a page (never an inherited property). */
+function pick<T>(table: Record<string, T>, name: unknown): T | undefined {
+  return typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+function field(data: unknown, name: string): unknown {
+  return data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
+}
