@@ -188,6 +188,14 @@ const routes: Array<[string, RegExp, Handler]> = [
   ],
   ['GET', /^hux\/api\/system\/getSysConfig$/, (s) => ok(s.sysConfig)],
   [
+    'GET',
+    /^gapi\/api\/system\/getUserCCConfig$/,
+    (s, c) =>
+      Number(c.query.get('userId')) === c.session!.account.userId
+        ? ok({ status: true, ccSetting: { client_save_userpass_flag: !s.saveUserpassForbidden } })
+        : ok({ status: false, msg: 'no such user' }),
+  ],
+  [
     'POST',
     /^hux\/api\/users\/password$/,
     (_s, c) => changePassword(c.session!, (c.body ?? {}) as Record<string, unknown>),

@@ -9,12 +9,11 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { loginNameOf, makeAccount, type Account } from './accounts';
 import { handleApi, type ApiState, type Session } from './api';
 import { BrokerScript, type BrokerReply } from './broker';
 import { serverCertificate } from './ca';
-import { brokerDecrypt, brokerEncrypt, stringDecrypt } from './ciphers';
+import { brokerDecrypt, brokerEncrypt } from './ciphers';
 import { randomBytes } from 'node:crypto';
 import { CONTROL_PREFIX, runControl } from './control';
 import { startBus, type BusServer } from './nats';
@@ -222,7 +221,7 @@ export class Simulator {
     return this.log.filter((r) => r.path.includes(pathPart.replace(/^\//, '')));
   }
 
-  /** Back to a fresh server state with the same accounts' defaults lost: scripts, log, sessions and switches. */
+  /** Back to a fresh server: no accounts, sessions, scripts or log entries, every switch at its default. */
   reset(): void {
     Object.assign(this.state, Simulator.freshState());
     this.scripts = [];
@@ -261,11 +260,6 @@ export class Simulator {
       server.once('error', reject);
       server.listen(port, this.address, () => resolve());
     });
-  }
-
-  port(which: 'api' | 'broker'): number {
-    const server = this.servers[which === 'api' ? 0 : 1];
-    return (server.address() as AddressInfo).port;
   }
 
   async stop(): Promise<void> {
@@ -437,7 +431,3 @@ export class Simulator {
     });
   }
 }
-
-/** Reads a text the server ciphered for the client (and the client's ciphered texts, in tests). */
-export const serverDecrypt = (sim: Simulator, text: string) =>
-  stringDecrypt(text, sim.secrets.TOLVAR_CIPHER_PASSPHRASE);

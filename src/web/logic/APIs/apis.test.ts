@@ -121,12 +121,17 @@ describe('broker', () => {
 
 describe('audit records', () => {
   it('post a Chinese and an English record, ciphered while encryption is on', async () => {
-    t.sim.addAccount({ userName: 'ann', password: 'pw-1' });
+    const ann = t.sim.addAccount({ userName: 'ann', password: 'pw-1' });
     t.sim.encryption = true;
     setSharedRequest(new ApiRequest(BASE, { status: true }));
     session.token = (
       (await callApi('user.login', { username: 'ann', password: 'pw-1', domain: 'local' })) as { msg: string }
     ).msg;
+    // a ciphered query the server reads back
+    expect(await callApi('config.getUserCC', { userId: String(ann.userId) })).toEqual({
+      status: true,
+      ccSetting: { client_save_userpass_flag: true },
+    });
     localStorage.removeItem('machine_info');
     auditLog.loginLog();
     auditLog.rebootApp('10.1.1.1', 'apps', false);
