@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 
 export interface XWindow {
   id: string;
+  /** the client's process (_NET_WM_PID) */
+  pid: number;
   x: number;
   y: number;
   width: number;
@@ -11,15 +13,15 @@ export interface XWindow {
   title: string;
 }
 
-/** Managed windows (wmctrl -lG), with their client geometry. */
+/** Managed windows (wmctrl -lpG), with their client geometry. */
 export function xWindows(): XWindow[] {
-  const out = execFileSync('wmctrl', ['-lG'], { encoding: 'utf8' });
+  const out = execFileSync('wmctrl', ['-lpG'], { encoding: 'utf8' });
   return out
     .split('\n')
     .filter(Boolean)
     .map((line) => {
-      const [id, , x, y, width, height, , ...title] = line.split(/\s+/);
-      return { id, x: +x, y: +y, width: +width, height: +height, title: title.join(' ') };
+      const [id, , pid, x, y, width, height, , ...title] = line.split(/\s+/);
+      return { id, pid: +pid, x: +x, y: +y, width: +width, height: +height, title: title.join(' ') };
     });
 }
 

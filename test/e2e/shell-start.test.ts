@@ -1,0 +1,124 @@
+// The built shell as a user starts it: one process per user, a second start hands over to the
+// first (one more window, with its own tray icon a second later) and exits at once.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_APP, eventually } from '../support/shellChromium';
+import { wmState, xWindows, type XWindow } from '../support/shellX11';
+
+const ROOT = resolve(__dirname, '../..');
+const MAIN = join(ROOT, 'dist/shell/main.js');
+
+function children(pid: number, name: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid), '-x', name], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function browsers(userDataDir: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${userDataDir}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** browser processes of that profile, without their renderers and helpers */
+function mainBrowsers(userDataDir: string): number[] {
+  return browsers(userDataDir).filter((pid) => {
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** this shell's window whose title contains `part` (other shells may run on the same display) */
+function windowOf(userDataDir: string, part: string): XWindow {
+  const pids = browsers(userDataDir);
+  const found = xWindows().filter(
+    (w) => pids.includes(w.pid) && w.title.startsWith('W ') && w.title.includes(part),
+  );
+  if (found.length !== 1) throw new Error(`${found.length} windows titled like ${part}`);
+  return found[0];
+}
+
+describe('the shell process', () => {
+  let userDataDir: string;
+  let env: NodeJS.ProcessEnv;
+  let first: ChildProcess;
+  let output = '';
+
+  const start = () => {
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    return child;
+  };
+  const exited = (child: ChildProcess) =>
+    new Promise<number | null>((r) => (child.exitCode !== null ? r(child.exitCode) : child.once('exit', r)));
+
+  beforeAll(() => {
+    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+    userDataDir = mkdtempSync(join(tmpdir(), 'shell-start-'));
+    env = {
+      ...process.env,
+      TOLVAR_USER_DATA: userDataDir,
+      TOLVAR_OS_TYPE: 'mac',
+      TOLVAR_APP_DIR: FIXTURE_APP,
+    };
+    first = start();
+  });
+  afterAll(async () => {
+    if (first && first.exitCode === null) {
+      first.kill('SIGKILL');
+      await exited(first);
+    }
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('a second start exits at once and the first process opens one more window with its own tray', async () => {
+    const one = await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
+    const firstKey = /winKey=(bw_\d+)/.exec(one.title)![1];
+    await eventually(() => expect(children(first.pid!, 'yad')).toHaveLength(1));
+    const chromiums = mainBrowsers(userDataDir);
+    expect(chromiums).toHaveLength(1);
+
+    const began = Date.now();
+    const second = start();
+    expect(await exited(second)).toBe(0);
+    expect(Date.now() - began).toBeLessThan(3000);
+
+    const two = await eventually(() => windowOf(userDataDir, '&index=2'));
+    expect(two.title).toMatch(/^W winKey=bw_\d+&osType=mac&osArch=lib64&g=0&auto=-1&add=1&index=2$/);
+    expect(two.title).not.toContain(firstKey);
+    expect(children(first.pid!, 'yad')).toHaveLength(1);
+    await eventually(() => expect(children(first.pid!, 'yad')).toHaveLength(2), 3000);
+
+    // the first window is as it was, and no second browser was started
+    expect(windowOf(userDataDir, firstKey)).toMatchObject({ id: one.id, title: one.title });
+    expect(wmState(one.id)).not.toContain('HIDDEN');
+    expect(mainBrowsers(userDataDir)).toEqual(chromiums);
+  });
+
+  it('ends its browser and tray icons when stopped', async () => {
+    const yads = children(first.pid!, 'yad');
+    first.kill('SIGTERM');
+    expect(await exited(first)).toBe(0);
+    await eventually(() => expect(browsers(userDataDir)).toEqual([]));
+    for (const pid of yads) await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
+    expect(output).not.toMatch(/Error/);
+  });
+});
