@@ -293,8 +293,9 @@ export const useUserStore = defineStore('user', {
       const accepted = !isolated && (answer.status === true || forced);
       if (!accepted) return refusal(isolated ? { ...answer, err_msg: 'user isolate' } : answer);
       const token = answer.msg ?? '';
+      // refused for want of a phone number: the token is not handed out with the refusal
       if (steps.includes('sms') && !answer.result?.phoneNo) {
-        return { flag: false, msg: token, msgTips: t('login.errors.nophone') };
+        return { flag: false, msg: 'phone is empty', msgTips: t('login.errors.nophone') };
       }
       sessionStore.set('token', { token, domain: request.domain });
       signInPassword = request.password;
