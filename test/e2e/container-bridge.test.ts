@@ -162,15 +162,39 @@ describe('container page on the desktop profile', () => {
     ]);
   });
 
+  it('keeps the start size of a main window until the shell reports a resize, then takes the inner size', async () => {
+    const frameSize = () =>
+      run.page.evaluate(() => {
+        const f = document.getElementById('tolvarwebui') as HTMLIFrameElement;
+        return {
+          width: f.style.width,
+          height: f.style.height,
+          inner: { width: innerWidth, height: innerHeight },
+        };
+      });
+    expect(await frameSize()).toMatchObject({ width: '300px', height: '460px' });
+    await collectInFrame(frame);
+    await run.first.dispatch(SHELL_EVENT, { channel: 'winResize', value: null });
+    await expect.poll(async () => (await collected(frame)).length).toBeGreaterThan(0);
+    const { inner, width, height } = await frameSize();
+    expect([width, height]).toEqual([`${inner.width}px`, `${inner.height}px`]);
+    // the shell may report resizes of its own meanwhile: every notice is a size change to the inner size
+    for (const notice of await collected(frame)) {
+      expect(notice).toEqual({ requestId: 'changeSize', name: 'TolvarContainer', result: inner });
+    }
+  });
+
   it('forwards a shell event once after the web client has reloaded itself', async () => {
     await frame.evaluate(() => location.reload());
     frame = await webFrame(run.page);
     await frame.waitForFunction(() => document.readyState === 'complete');
     await collectInFrame(frame);
     await run.first.dispatch(SHELL_EVENT, { channel: 'message', value: { action: 'clientShow' } });
-    await expect.poll(() => collected(frame)).toHaveLength(1);
+    const shellEvents = async () =>
+      ((await collected(frame)) as { requestId: string }[]).filter((m) => m.requestId === 'shellEvent');
+    await expect.poll(shellEvents).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 300));
-    expect(await collected(frame)).toEqual([
+    expect(await shellEvents()).toEqual([
       {
         requestId: 'shellEvent',
         name: 'TolvarContainer',
@@ -269,6 +293,14 @@ describe('container page on the terminal profile', () => {
     await webFrame(run.page);
     const info = JSON.parse((await run.page.evaluate(() => localStorage.getItem('machine_info'))) ?? 'null');
     expect(info).toEqual({ name: hostname(), ip: firstExternalIpv4(), isVirt: detected !== 'none' });
+  });
+
+  it('sizes the frame to the screen', async () => {
+    const size = await run.page.evaluate(() => {
+      const f = document.getElementById('tolvarwebui') as HTMLIFrameElement;
+      return { frame: [f.style.width, f.style.height], screen: [`${screen.width}px`, `${screen.height}px`] };
+    });
+    expect(size.frame).toEqual(size.screen);
   });
 
   it('keeps the window as it is on sign-in and answers "0"', async () => {
