@@ -167,7 +167,11 @@ describe('Login refusals', () => {
     ann.use_sms = true;
     ann.phoneNo = '';
     const result = await useUserStore().Login(request());
-    expect(result).toEqual({ flag: false, msg: 'phone is empty', msgTips: expect.stringMatching(/mobile phone/) });
+    expect(result).toEqual({
+      flag: false,
+      msg: 'phone is empty',
+      msgTips: expect.stringMatching(/mobile phone/),
+    });
     expect(useUserStore().token).toBe('');
     expect(sessionStore.get('token')).toBeNull();
   });
