@@ -80,10 +80,13 @@ describe('negotiation servers', () => {
     ]);
     expect(first.map((r) => r.answered && r.password)).toEqual([false, 'acct-pw', 'desk-pw', 'acct-pw']);
     expect(second.map((r) => r.password)).toEqual(['desk-pw']);
+    // a viewer whose socket is an IPv6 one reaches the IPv4 loopback address as a mapped address
+    const mapped = await negotiate(p, KEY, [{ kind: 1 }], { waitMs: 400, host: '::ffff:127.0.0.1' });
+    expect(mapped.map((r) => r.password)).toEqual(['desk-pw']);
     servers.closeAll();
     await log.flushed();
     const text = await readFile(log.path, 'utf8');
-    for (let n = 1; n <= 4; n++) expect(text).toContain(`基于端口${p}进行第${n}次密码协商完成`);
+    for (let n = 1; n <= 5; n++) expect(text).toContain(`基于端口${p}进行第${n}次密码协商完成`);
     expect(text).toContain('-------密码协商 ');
     expect(text).toMatch(new RegExp(`-------Vnc桌面 .*\\n {8}关闭不再使用的端口${p}\\n`));
     expect(text).not.toMatch(/desk-pw|acct-pw/);

@@ -1,5 +1,5 @@
 // Who is at the other end of a loopback TCP connection, read from Linux's /proc: the connecting
-// socket's owner uid from /proc/net/tcp, and the processes that hold that socket from /proc/<pid>/fd.
+// socket's owner uid from /proc/net/tcp (or tcp6), and the processes that hold that socket from /proc/<pid>/fd.
 import { readdir, readFile, readlink } from 'node:fs/promises';
 
 interface SocketRow {
@@ -75,13 +75,11 @@ export interface PeerRule {
  * that cannot be found is refused; when no process holding its socket can be seen, the uid decides.
  */
 export async function peerAllowed(serverPort: number, peerPort: number, rule: PeerRule): Promise<boolean> {
-  let table: string;
-  try {
-    table = await readFile('/proc/net/tcp', 'utf8');
-  } catch {
-    return false;
-  }
-  const row = findSocket(table, peerPort, serverPort);
+  // a viewer may connect from an IPv6 socket to the IPv4 loopback address (v4-mapped)
+  const tables = await Promise.all(
+    ['/proc/net/tcp', '/proc/net/tcp6'].map((t) => readFile(t, 'utf8').catch(() => '')),
+  );
+  const row = tables.map((table) => findSocket(table, peerPort, serverPort)).find(Boolean);
   if (!row || row.uid !== rule.uid) return false;
   if (rule.pid === undefined) return true;
   const holders = await owners(row.inode);
