@@ -7,6 +7,7 @@ import { bindLaunchParams } from '../storage/launch';
 import { bindSession } from '../storage/session';
 import { logger } from '../utils/logger';
 import { ApiRequest, setSharedRequest } from '../utils/request';
+import { checkSMSCode, sendShortMessage } from './api';
 import { callApi } from './apiTable';
 import { auditLog } from './auditLog';
 import { brokerTemplates, decodeBrokerResponse, probeBroker, sendBroker, sendBrokerRequest } from './broker';
@@ -57,6 +58,35 @@ describe('named endpoints', () => {
     await callApi('desktop.setDesktopSort', { desktop_sort: '{}' }).catch(() => undefined);
     expect(t.sim.log.at(-1)!.path).toBe('hux/api/desktop/client/order/%7Bloginname%7D');
     await expect(callApi('user.nothing')).rejects.toThrow('No endpoint user.nothing');
+  });
+});
+
+describe('second factors and the password change', () => {
+  it('send and check a text-message code, the USB-key signature and a new password, ciphered where listed', async () => {
+    const ann = t.sim.addAccount({ userName: 'ann', password: 'Old-pass-1' });
+    t.sim.encryption = true;
+    setSharedRequest(new ApiRequest(BASE, { status: true }));
+    session.token = (
+      (await callApi('user.login', { username: 'ann', password: 'Old-pass-1', domain: 'local' })) as {
+        msg: string;
+      }
+    ).msg;
+    expect(await sendShortMessage(ann.userId)).toMatchObject({ code: 0 });
+    const code = t.sim.smsCode(ann.userId)!;
+    expect(await checkSMSCode(ann.userId, `${code}/1`)).toEqual({ code: 1001 });
+    expect(t.sim.log.at(-1)!.path).toBe(`hux/api/checkSMSCode/${ann.userId}/${code}%2F1`);
+    expect(await checkSMSCode(ann.userId, code)).toMatchObject({ code: 0 });
+    expect(await callApi('user.authUkey', { signed: 'c2ln+/=' })).toEqual({ code: 0 });
+    expect(t.sim.log.at(-1)!.query).toBe('client=1&key=c2ln%2B%2F%3D');
+    expect(await callApi('user.setPassword', { newPsw: 'short1', oldPsw: 'Old-pass-1' })).toEqual({
+      status: false,
+      code: 1005,
+      result: 8,
+    });
+    expect(await callApi('user.setPassword', { newPsw: 'New-pass-22', oldPsw: 'Old-pass-1' })).toEqual({
+      status: true,
+    });
+    expect(ann.password).toBe('New-pass-22');
   });
 });
 
