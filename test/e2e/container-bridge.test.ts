@@ -151,6 +151,15 @@ describe('container page on the desktop profile', () => {
       cmd: 'request-mainprocess-action',
       data: { action: 'resizeWin' },
     });
+    await expect
+      .poll(
+        async () => {
+          const { width, height } = await run.first.getBounds();
+          return { width, height };
+        },
+        { timeout: 5000 },
+      )
+      .toEqual({ width: 920, height: 632 });
 
     const before = run.commands.length;
     expect(await bridgeFromFrame(frame, 'app', 'createApplyWindow', { url: 'x' })).toEqual({
