@@ -96,8 +96,8 @@ async function makeWorld(path = '/login?redirect=/dashboard&x=1'): Promise<World
     getTerminalType: async () => 'pm',
     virtType: () => 'pm',
     devid: () => '0123456789abcdef0123456789abcdef',
-    isMarked(login: string, srv: string) {
-      return this.marks.has(`${login}@${srv}`);
+    isMarked(domain: string, username: string, srv: string) {
+      return this.marks.has(`${domain}.${username}@${srv}`);
     },
     mark() {
       this.marks.add(`${session.authUser.loginname}@${session.baseUrl}`);
@@ -125,8 +125,6 @@ async function makeWorld(path = '/login?redirect=/dashboard&x=1'): Promise<World
     },
     setLoginTime: vi.fn(),
     applyLanguage: vi.fn(),
-    stopIdleWatch: vi.fn(),
-    resetDesktopHomeProbe: vi.fn(),
     openExternal: vi.fn(),
     logInfo: vi.fn(),
   };

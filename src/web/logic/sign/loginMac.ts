@@ -154,7 +154,6 @@ export class LoginMac {
     if (platform.launchParam('index') === '1') platform.clearAllMarks();
     this.isAutologinOfMuti = platform.launchParam('auto') !== '-1' && !platform.sessionValue('isMutiLogout');
     this.changeLanguage();
-    platform.stopIdleWatch();
     bus.clearBusListeners();
     this.later(1000, () => (this.isStarted = true));
     focus(this.loginForm.username && !this.loginForm.password ? 'password' : 'username');
@@ -298,7 +297,7 @@ export class LoginMac {
 
   async handleLogin(): Promise<void> {
     const { platform } = this.deps;
-    if (!this.isArm && platform.isMarked(this.getLoginname(), this.server)) {
+    if (!this.isArm && platform.isMarked(this.loginForm.domain, this.loginForm.username, this.server)) {
       this.errTips = this.deps.t('loginState');
       return;
     }
@@ -404,7 +403,6 @@ export class LoginMac {
   }
 
   async toIndex(): Promise<void> {
-    this.deps.platform.resetDesktopHomeProbe();
     if (this.verify.length > 0) {
       this.stepName = (this.verify.shift() as StepName | undefined) || 'login';
       return;

@@ -111,7 +111,7 @@ export interface SignPlatform {
   virtType(): string;
   devid(prefix: string): string;
   /** persistent sign-in marks */
-  isMarked(login: string, server: string): boolean;
+  isMarked(domain: string, username: string, server: string): boolean;
   mark(): void;
   clearAllMarks(): void;
   sessionValue(key: string): string | null;
@@ -126,8 +126,6 @@ export interface SignPlatform {
   windowAction(action: Record<string, unknown>): void;
   setLoginTime(time: string): void;
   applyLanguage(): void;
-  stopIdleWatch(): void;
-  resetDesktopHomeProbe(): void;
   openExternal(url: string): void;
   logInfo(title: string, text: string): void;
 }

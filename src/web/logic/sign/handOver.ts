@@ -1,0 +1,12 @@
+// What a window does once its session is complete: it hands the account to its container (which
+// keeps it for the viewers and gives the window its main size) and takes over the server's rule on
+// saving this account's password, which the next login page applies.
+import { AppCall } from '@/logic/common/bridge';
+import { create as createCC } from '@/logic/setting/cc';
+import { useUserStore } from '@/store/modules/user';
+
+export function handOverSession(): void {
+  const user = useUserStore();
+  void AppCall.appCall('login', { baseUrl: user.baseUrl, loginData: user.authUser }, false);
+  createCC().getConfig();
+}

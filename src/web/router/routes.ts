@@ -1,0 +1,46 @@
+// The route table of the web client, in the order of matching. Views are loaded when their route is
+// first entered.
+import type { RouteRecordRaw } from 'vue-router';
+
+/** Paths that pass the route guard without a session. */
+export const WHITE_LIST: readonly string[] = [
+  '/templogin',
+  '/login',
+  '/auth-redirect',
+  '/child',
+  '/modalWin',
+  '/notifyWin',
+];
+
+// The terminal login view and the two layouts are not part of this client yet: until they are, every
+// profile gets the desktop login view and a plain frame around the signed-in pages.
+const loginView = () => import('@/views/login/index.vue');
+const layout = () => import('./pages/PlainLayout.vue');
+const pending = () => import('./pages/PendingPage.vue');
+
+export function buildRoutes(): RouteRecordRaw[] {
+  return [
+    {
+      path: '/redirect',
+      component: layout,
+      children: [{ path: '/redirect/:path(.*)', component: () => import('./pages/RedirectPage.vue') }],
+    },
+    { path: '/login', component: loginView },
+    { path: '/templogin', component: loginView },
+    { path: '/modalWin', component: pending },
+    { path: '/notifyWin', component: pending },
+    { path: '/child', component: () => import('./pages/ChildPage.vue') },
+    { path: '/auth-redirect', component: () => import('./pages/AuthRedirect.vue') },
+    {
+      path: '/',
+      component: layout,
+      redirect: '/dashboard',
+      children: [
+        { path: 'switch', name: 'switch', component: () => import('./pages/SwitchPage.vue') },
+        { path: 'dashboard', name: 'Dashboard', component: () => import('@/views/dashboard/index.vue') },
+        { path: 'messages', name: 'messages', component: pending },
+        { path: 'workspaces', name: 'workspaces', component: pending },
+      ],
+    },
+  ];
+}

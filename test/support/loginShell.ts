@@ -1,0 +1,147 @@
+// The real desktop shell (in the test process, with its real container hosts and the built web client)
+// against a simulated platform over HTTPS, with the login window's web client at hand. A run keeps
+// its folders across restarts, so a later start sees what an earlier one stored.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { startShell } from '../../src/background/app';
+import { findChromium } from '../../src/background/chromiumPath';
+import { FakeTrayHost } from '../../src/background/platform/fake';
+import { ChromiumWindowSystem, type ChromiumWindow } from '../../src/background/platform/chromium';
+import type { Shell } from '../../src/background/shell';
+import type { ShellCommand } from '../../src/shared/shell';
+import { makeTrustingHome, startSim, type TestSim } from './sim';
+import { webFrame } from './containerShell';
+import zhCN from '../../src/web/lang/tables/zh-CN';
+import en from '../../src/web/lang/tables/en';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface LoginWindow {
+  shell: Shell;
+  page: Page;
+  frame: Frame;
+  win: ChromiumWindow;
+  /** every ShellCommand of this start, in order */
+  commands: ShellCommand[];
+  stop(): Promise<void>;
+}
+
+export interface LoginRun {
+  sim: TestSim;
+  base: string;
+  /** starts the shell on the run's folders; one start at a time */
+  start(): Promise<LoginWindow>;
+  stop(): Promise<void>;
+}
+
+/** A simulator on `address` and the folders of one user; Chromium trusts the simulator's CA. */
+export async function loginRun(address: string): Promise<LoginRun> {
+  const sim = await startSim(address);
+  const base = mkdtempSync(join(tmpdir(), 'tolvar-login-e2e-'));
+  // Chromium reads its trust store under HOME; it inherits the test process's environment.
+  const home = makeTrustingHome();
+  process.env.HOME = home;
+  let current: LoginWindow | undefined;
+  return {
+    sim,
+    base,
+    async start() {
+      const profileDir = join(base, 'browser');
+      mkdirSync(profileDir, { recursive: true });
+      const windows = await ChromiumWindowSystem.launch({ executablePath: findChromium(), profileDir });
+      const shell = await startShell({
+        env: {
+          osType: 'mac',
+          osArch: 'lib64',
+          appDir: resolve(process.env.TOLVAR_APP_DIR || join(root, 'dist', 'app')),
+          userDataDir: join(base, 'user'),
+          libDir: sim.libDir,
+        },
+        windows,
+        trays: new FakeTrayHost(),
+        dialogs: { open: async () => [], save: async () => undefined },
+      });
+      const commands: ShellCommand[] = [];
+      const command = shell.command;
+      shell.command = (c, sender) => {
+        commands.push(c);
+        return command(c, sender);
+      };
+      const win = [...shell.registry.main.values()][0] as ChromiumWindow;
+      const frame = await webFrame(win.page);
+      current = {
+        shell,
+        page: win.page,
+        frame,
+        win,
+        commands,
+        async stop() {
+          await shell.quit().catch(() => undefined);
+          current = undefined;
+        },
+      };
+      return current;
+    },
+    async stop() {
+      await current?.stop();
+      await sim.stop();
+      rmSync(base, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Poll until `check` stops throwing. */
+export async function eventually<T>(check: () => T | Promise<T>, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** The route the web client shows (the fragment of its address, without "#"). */
+export const routeOf = (frame: Frame): string => new URL(frame.url()).hash.replace(/^#/, '');
+
+/** The login form, driven as a user does. */
+export const form = (frame: Frame) => ({
+  tip: () => frame.locator('.login-tips'),
+  username: () => frame.locator('input[name="username"]'),
+  password: () => frame.locator('input[name="password"]'),
+  logIn: () => frame.locator('.login-button'),
+  async signIn(username: string, password: string) {
+    await frame.locator('input[name="username"]').fill(username);
+    await frame.locator('input[name="password"]').fill(password);
+    await frame.locator('.login-button').click();
+  },
+  /** settings button of the window bar, then the address form */
+  async setServer(address: string) {
+    await frame.locator('.win-button.setting').click();
+    const field = frame.locator('input[name="server-address"]');
+    await field.fill(address);
+    await frame.locator('.server-config .submit').click();
+  },
+});
+
+const lookup = (table: unknown, key: string): string => {
+  const found = key
+    .split('.')
+    .reduce<unknown>((node, name) => (node as Record<string, unknown>)?.[name], table);
+  if (typeof found !== 'string') throw new Error(`no text ${key}`);
+  return found;
+};
+
+/** A catalogue text as a fresh window shows it (Simplified Chinese), with its placeholders filled. */
+export const zh = (key: string, values: Record<string, string | number> = {}): string =>
+  lookup(zhCN, key).replace(/\{(\w+)\}/g, (all, name: string) =>
+    name in values ? String(values[name]) : all,
+  );
+
+/** The English text of a key. */
+export const english = (key: string): string => lookup(en, key);
