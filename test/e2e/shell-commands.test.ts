@@ -1,0 +1,146 @@
+// Shell commands on real Chromium windows under openbox: a close asked by the shell goes through the
+// close protocol, a notice window stands at the bottom right of the work area and shows 2 s after
+// its command, a modal window stands over its parent, and a ping streams its bytes into the page.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/background/platform/chromium';
+import { eventually, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
+import { wmState, xWindow, xWindows } from '../support/shellX11';
+
+type ShellEventRecord = { channel: string; value: unknown };
+
+const events = (win: ChromiumWindow) =>
+  win.page.evaluate(() => (window as never as { __events: ShellEventRecord[] }).__events);
+
+/** a ShellCommand sent by the window's page through the binding, as the container page does */
+const command = (win: ChromiumWindow, cmd: string, data: unknown) =>
+  win.page.evaluate(
+    ([c, d]) => window.__tolvar!({ kind: 'command', command: { winKey: '', cmd: c, data: d } }),
+    [cmd, data] as const,
+  );
+
+/** the main window of that key (its notice and modal windows carry the same key, and a fragment) */
+const mainX = (winKey: string) =>
+  xWindows().find((w) => w.title.includes(`winKey=${winKey}&`) && !w.title.includes('#/'));
+
+const shown = (title: string) => {
+  const w = xWindow(title);
+  return Boolean(w && !wmState(w.id).includes('HIDDEN'));
+};
+
+describe('shell commands on Chromium', () => {
+  let s: ChromiumShell;
+  let main: { win: ChromiumWindow; winKey: string };
+
+  beforeAll(async () => {
+    s = await startChromiumShell('mac');
+    main = s.main(1);
+    await main.win.page.waitForLoadState('load');
+    await eventually(() => expect(shown(main.winKey)).toBe(true));
+  });
+  afterAll(() => s?.stop());
+
+  it('shows a notice window at the bottom right of the work area 2 s after its command', async () => {
+    const asked = Date.now();
+    await command(main.win, 'sysNotice', { natsId: 'u:127.0.6.1', notifyId: 'n-e2e', g: 'g1' });
+    const notice = s.shell.registry.liveNotice('n-e2e') as ChromiumWindow;
+    expect(new URL(notice.getURL()).hash).toBe('#/notifyWin');
+    await eventually(() => expect(xWindow('notifyId=n-e2e')).toBeDefined());
+    expect(shown('notifyId=n-e2e')).toBe(false);
+    await eventually(() => expect(shown('notifyId=n-e2e')).toBe(true), 5000);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(1900);
+
+    const { workArea } = await s.windows.getPrimaryDisplay();
+    // Chromium's own bounds of the window: right and bottom edges on the work area's
+    await eventually(async () =>
+      expect(await notice.getBounds()).toEqual({
+        x: workArea.width - 420,
+        y: workArea.height - 150,
+        width: 420,
+        height: 150,
+      }),
+    );
+    // what the X server shows: the client area, moved by the window manager's frame (a border and a
+    // title bar, since frameless windows are not available here)
+    const xw = await eventually(() => {
+      const w = xWindow('notifyId=n-e2e')!;
+      expect(w.x + w.width - workArea.width).toBeGreaterThanOrEqual(0);
+      expect(w.x + w.width - workArea.width).toBeLessThan(4);
+      expect(w.y + w.height - workArea.height).toBeGreaterThanOrEqual(0);
+      expect(w.y + w.height - workArea.height).toBeLessThan(30);
+      return w;
+    });
+    expect([xw.width, xw.height]).toEqual([420, 150]);
+
+    await command(main.win, 'sysNoticeClose', { notifyId: 'n-e2e' });
+    await eventually(() => expect(xWindow('notifyId=n-e2e')).toBeUndefined());
+    expect(notice.isDestroyed()).toBe(true);
+  });
+
+  it('places the forced log-out notice over its parent window and closes it on request', async () => {
+    await command(main.win, 'request-mainprocess-action', {
+      action: 'showLoginModal',
+      natsId: 'u:h',
+      g: 'g1',
+      timer: 500,
+    });
+    await eventually(() => expect(shown('#/modalWin')).toBe(true), 5000);
+    await eventually(() => {
+      const parent = mainX(main.winKey)!;
+      const modal = xWindow('#/modalWin')!;
+      expect([modal.width, modal.height]).toEqual([500, 200]);
+      expect(Math.abs(modal.x + modal.width / 2 - (parent.x + parent.width / 2))).toBeLessThan(4);
+      expect(Math.abs(modal.y + modal.height / 2 - (parent.y + parent.height / 2))).toBeLessThan(4);
+    }, 5000);
+
+    await command(main.win, 'request-mainprocess-action', { action: 'closeLoginModal' });
+    await eventually(() => expect(xWindow('#/modalWin')).toBeUndefined());
+    expect(await events(main.win)).toContainEqual({ channel: 'closeLoginModal', value: 0 });
+  });
+
+  it('streams the bytes of a ping into the page that asked, then its exit code', async () => {
+    await command(main.win, 'request-net-ping', { cmd: 'ping 127.0.0.1 -c 2' });
+    await eventually(
+      async () => expect((await events(main.win)).map((e) => e.channel)).toContain('net-ping-done'),
+      10000,
+    );
+    const output = await main.win.page.evaluate(() => {
+      const all = (window as never as { __events: ShellEventRecord[] }).__events;
+      const chunks = all.filter((e) => e.channel === 'net-ping-result').map((e) => e.value);
+      return {
+        bytes: chunks.every((c) => c instanceof Uint8Array),
+        text: chunks.map((c) => new TextDecoder().decode(c as Uint8Array)).join(''),
+        done: all.filter((e) => e.channel === 'net-ping-done').map((e) => e.value),
+      };
+    });
+    expect(output.bytes).toBe(true);
+    expect(output.text).toMatch(/icmp_seq=2[\s\S]*2 received/);
+    expect(output.done).toEqual([0]);
+  });
+
+  it('closes a window at the shell request only after its page has answered the log-out request', async () => {
+    const { win, winKey } = await s.shell.factory.create();
+    await win.page.waitForLoadState('load');
+    await eventually(() => expect(shown(winKey)).toBe(true));
+    await command(win, 'request-mainprocess-action', { action: 'close', tarySetting: 'close' });
+    await eventually(async () =>
+      expect(await events(win)).toContainEqual({
+        channel: 'message',
+        value: { action: 'clientLogout', data: { type: 'other', from: 'close', winKey, isLogin: true } },
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    expect(xWindow(winKey)).toBeDefined();
+
+    // the page logs out and answers with its own log-out
+    await command(win, 'request-mainprocess-action', {
+      action: 'clientLogout',
+      data: { type: 'other', from: 'close', winKey, isLogin: true },
+      pids: [],
+    }).catch(() => undefined);
+    await eventually(() => expect(win.isDestroyed()).toBe(true));
+    await eventually(() => expect(xWindow(winKey)).toBeUndefined());
+    expect(main.win.isDestroyed()).toBe(false);
+  });
+});
