@@ -10,7 +10,14 @@ import { ApiRequest, setSharedRequest } from '../utils/request';
 import { checkSMSCode, sendShortMessage } from './api';
 import { callApi } from './apiTable';
 import { auditLog } from './auditLog';
-import { brokerTemplates, decodeBrokerResponse, probeBroker, sendBroker, sendBrokerRequest } from './broker';
+import {
+  brokerGet,
+  brokerTemplates,
+  decodeBrokerResponse,
+  probeBroker,
+  sendBroker,
+  sendBrokerRequest,
+} from './broker';
 import { bindServerSession, type ServerSession } from './session';
 import { ticketWeb } from './ticketWeb';
 
@@ -146,6 +153,8 @@ describe('broker', () => {
       buildVersion: 'TOLVAR_Mac_5.7.11.105',
       pc_info: 'PC(mac)',
     });
+    t.sim.isPublicNetwork = true;
+    expect(await brokerGet(`http://${ADDRESS}:11900`)).toEqual({ isPublicNetwork: true });
   });
 });
 

@@ -3,6 +3,7 @@ import type { AxiosError } from 'axios';
 import { startSimForClient, untilLogged } from '../../../../test/support/simClient';
 import type { TestSim } from '../../../../test/support/sim';
 import { eventBus } from '../common/eventBus';
+import { resetLaunchParams } from '../common/launchParams';
 import { bindServerSession, type ServerSession } from '../APIs/session';
 import { bindSession } from '../storage/session';
 import { ApiRequest, getSharedRequest, loginFlags, setSharedRequest, sharedRequest } from './request';
@@ -257,5 +258,26 @@ describe('sign-in marks', () => {
     loginFlags.exit();
     expect(loginFlags.check('local', 'ann', ADDRESS)).toBe(true);
     bindSession(() => undefined);
+  });
+
+  it('are all cleared once per page, by the first window of the run only', () => {
+    localStorage.clear();
+    const marks = ['local.ann@127.0.4.1@login', 'local.bob@h.example@login'];
+    for (const key of [...marks, 'x@login@other', 'g1@language']) localStorage.setItem(key, '1');
+    const asWindow = (index: string) => {
+      sessionStorage.setItem('initUrlParam', `?index=${index}&osType=mac`);
+      resetLaunchParams();
+    };
+    asWindow('2');
+    loginFlags.clearAllLogined();
+    expect(localStorage.length).toBe(4);
+    asWindow('1');
+    loginFlags.clearAllLogined();
+    expect(Object.keys(localStorage).sort()).toEqual(['g1@language', 'x@login@other']);
+    localStorage.setItem(marks[0], '1');
+    loginFlags.clearAllLogined();
+    expect(localStorage.getItem(marks[0])).toBe('1');
+    sessionStorage.removeItem('initUrlParam');
+    resetLaunchParams();
   });
 });

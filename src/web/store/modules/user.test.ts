@@ -5,6 +5,7 @@ import { messageCatalog } from '@/lang';
 import { getSharedRequest } from '@/logic/utils/request';
 import { logger } from '@/logic/utils/logger';
 import { sessionStore } from '@/logic/storage/storage';
+import { clearServerAddrs, selectServerAddr } from '@/logic/storage/localDb';
 import type { LoginRequest } from '@/logic/sign/types';
 import { startSimForClient } from '../../../../test/support/simClient';
 import type { TestSim } from '../../../../test/support/sim';
@@ -325,7 +326,17 @@ describe('GetDefaultServerAddr', () => {
     expect(sessionStore.get('version-limit')).toBe('5.7.3.1');
   });
 
+  it('takes the selected server of the local database', async () => {
+    await selectServerAddr({ Addr: B });
+    const user = useUserStore();
+    await user.GetDefaultServerAddr();
+    await whenServerSettled();
+    expect(user.baseUrl).toBe(B);
+    expect(getSharedRequest()?.baseUrl).toBe(`https://${B}:6060`);
+  });
+
   it('without a record keeps the request object and clears the address', async () => {
+    await clearServerAddrs();
     const before = getSharedRequest();
     const user = useUserStore();
     await user.GetDefaultServerAddr();
