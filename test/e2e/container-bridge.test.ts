@@ -26,6 +26,7 @@ describe('container page on the desktop profile', () => {
   let frame: Frame;
   let foreign: Server;
   let foreignUrl: string;
+  const dialogAsks: unknown[] = [];
 
   beforeAll(async () => {
     foreign = createServer((_req, res) => {
@@ -34,7 +35,13 @@ describe('container page on the desktop profile', () => {
     });
     await new Promise<void>((r) => foreign.listen(0, FOREIGN_HOST, r));
     foreignUrl = `http://${FOREIGN_HOST}:${(foreign.address() as { port: number }).port}/`;
-    run = await startContainerShell('mac');
+    run = await startContainerShell('mac', {
+      // stands in for the user: records what the dialogs were asked, answers one folder and one file
+      dialogs: {
+        open: async (options) => (dialogAsks.push(options), [`${options.defaultPath}/picked`]),
+        save: async (options) => (dialogAsks.push(options), undefined),
+      },
+    });
     frame = await webFrame(run.page);
   });
   afterAll(async () => {
@@ -131,6 +138,23 @@ describe('container page on the desktop profile', () => {
       args: ['$HOME', 'a;b'],
     });
     expect(run2).toEqual({ answered: true, result: { status: 0, stdout: '$HOME a;b\n', stderr: '' } });
+  });
+
+  it('opens the folder and save dialogs for the web client and answers their results', async () => {
+    expect(await bridgeFromFrame(frame, 'app', 'showOpenDialog', '/srv/files')).toEqual({
+      answered: true,
+      result: { canceled: false, filePaths: ['/srv/files/picked'] },
+    });
+    expect(
+      await bridgeFromFrame(frame, 'app', 'showSaveDialog', { title: 'Save', defaultPath: '/srv/a.txt' }),
+    ).toEqual({
+      answered: true,
+      result: { canceled: true },
+    });
+    expect(dialogAsks).toEqual([
+      { defaultPath: '/srv/files', directory: true },
+      { title: 'Save', defaultPath: '/srv/a.txt' },
+    ]);
   });
 
   it('writes the machine record at the start of the window, the processor rule on this profile', async () => {
