@@ -526,3 +526,28 @@ describe('page start-up', () => {
     expect(w.page.loginForm).toMatchObject({ domain: 'a', username: 'carol' });
   });
 });
+
+describe("the shell's log-out message", () => {
+  const logout = {
+    action: 'clientLogout',
+    data: { type: 'other', from: 'close', winKey: 'bw_1', isLogin: true },
+  };
+
+  it('goes back to the shell on a login route and to the layout elsewhere, also after the page is gone', async () => {
+    const w = await makeWorld();
+    const relayed: unknown[] = [];
+    w.page.mounted();
+    w.page.mounted();
+    w.listeners.set('logout', [(p: never) => relayed.push(p)]);
+    w.listeners.get('clientLogout')!.forEach((fn) => fn(logout as never));
+    expect(w.listeners.get('clientLogout')).toHaveLength(1);
+    expect(w.platform.actions.at(-1)).toEqual(logout);
+    w.page.unmount();
+
+    await w.router.push('/dashboard');
+    w.listeners
+      .get('clientLogout')!
+      .forEach((fn) => fn({ action: 'clientLogout', type: 'unbind', winKey: 'bw_2' } as never));
+    expect(relayed).toEqual([{ type: 'other', from: 'setting', isLogin: true, winKey: 'bw_2' }]);
+  });
+});

@@ -59,6 +59,8 @@ export const emptyPreference = (): UserPreference => ({
 
 const isLoginRoute = (path: string) => path.includes('login');
 
+type LogoutMessage = { action: string; data?: unknown } | { action: string; type: 'unbind'; winKey: string };
+
 export class LoginMac {
   stepName: StepName = 'login';
   isArm: boolean;
@@ -154,6 +156,8 @@ export class LoginMac {
     if (platform.launchParam('index') === '1') platform.clearAllMarks();
     this.isAutologinOfMuti = platform.launchParam('auto') !== '-1' && !platform.sessionValue('isMutiLogout');
     this.changeLanguage();
+    bus.off('clientLogout');
+    bus.on('clientLogout', (message: LogoutMessage) => this.relayLogout(message));
     bus.clearBusListeners();
     this.later(1000, () => (this.isStarted = true));
     focus(this.loginForm.username && !this.loginForm.password ? 'password' : 'username');
@@ -238,6 +242,19 @@ export class LoginMac {
     const text = this.deps.t('message.upgrade');
     if (e.isUpgrade) this.errTips = text;
     else if (this.errTips === text) this.errTips = '';
+  }
+
+  /**
+   * The window's one handler of the shell's log-out message; it stays after sign-in. On a login route
+   * the log-out goes straight back to the shell, elsewhere the layout runs the session log-out.
+   */
+  relayLogout(message: LogoutMessage): void {
+    const data =
+      'type' in message && message.type === 'unbind'
+        ? { type: 'other', from: 'setting', isLogin: true, winKey: message.winKey }
+        : (message as { data?: unknown }).data;
+    if (isLoginRoute(this.routePath)) this.deps.platform.windowAction({ action: message.action, data });
+    else this.deps.bus.emit('logout', data);
   }
 
   logoutAndReLogin(): void {

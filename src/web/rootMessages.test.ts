@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { EventBus } from './logic/common/eventBus';
+import { acceptsMessage, routeContainerMessage } from './rootMessages';
+
+const container = (requestId: string, result: unknown) => ({ name: 'TolvarContainer', requestId, result });
+
+describe('window messages of the root', () => {
+  const parent = {};
+  const self = {};
+  const own = { self, parent, server: '127.0.5.1' };
+
+  it.each([
+    [
+      'a container message from the parent',
+      { source: parent, origin: 'https://app.invalid', data: container('x', 1) },
+      true,
+    ],
+    [
+      'a container message from elsewhere',
+      { source: {}, origin: 'https://app.invalid', data: container('x', 1) },
+      false,
+    ],
+    [
+      'a container message from the server page',
+      { source: {}, origin: 'https://127.0.5.1:6060', data: container('x', 1) },
+      false,
+    ],
+    [
+      'a page message of the server',
+      { source: {}, origin: 'https://127.0.5.1:6060', data: { name: 'callbackObj' } },
+      true,
+    ],
+    [
+      'a page message of another port',
+      { source: {}, origin: 'https://127.0.5.1:8443', data: { name: 'callbackObj' } },
+      false,
+    ],
+    [
+      'a page message over plain HTTP',
+      { source: {}, origin: 'http://127.0.5.1:6060', data: { name: 'callbackObj' } },
+      false,
+    ],
+  ])('%s: accepted %s', (_what, event, accepted) => {
+    expect(acceptsMessage(event, own)).toBe(accepted);
+  });
+
+  it('drops container messages of a page that has no parent, and page messages before a server is known', () => {
+    expect(
+      acceptsMessage(
+        { source: self, origin: '', data: container('x', 1) },
+        { self, parent: self, server: '' },
+      ),
+    ).toBe(false);
+    const page = { source: {}, origin: 'https://:6060', data: { name: 'callbackObj' } };
+    expect(acceptsMessage(page, { ...own, server: '' })).toBe(false);
+  });
+
+  it('turns notices and shell events into bus events', () => {
+    const bus = new EventBus();
+    const seen: Array<[string, unknown]> = [];
+    for (const name of [
+      'natsCommand',
+      'clientLogout',
+      'ipc_exec-cmd-result',
+      'ipc_closeLoginModal',
+      'closeLoginModal',
+      'req-7',
+    ]) {
+      bus.on(name, (payload) => seen.push([name, payload]));
+    }
+    const logout = {
+      action: 'clientLogout',
+      data: { type: 'other', from: 'close', winKey: 'bw_1', isLogin: true },
+    };
+    routeContainerMessage(container('closeDesktopByPid', 4242), bus);
+    routeContainerMessage(container('changeSize', { width: 920, height: 632, extra: 1 }), bus);
+    routeContainerMessage(container('shellEvent', { channle: 'ipc_message', data: logout }), bus);
+    routeContainerMessage(container('shellEvent', { channle: 'ipc_closeLoginModal', data: 0 }), bus);
+    routeContainerMessage(
+      container('shellEvent', { channle: 'ipc_exec-cmd-result', data: { key: 'k' } }),
+      bus,
+    );
+    routeContainerMessage(container('req-7', 'answer'), bus);
+    expect(seen).toEqual([
+      ['natsCommand', { cmd: 'closeDesktopByPid', data: 4242 }],
+      ['natsCommand', { cmd: 'changeSize', data: { width: 920, height: 632 } }],
+      ['clientLogout', logout],
+      ['ipc_exec-cmd-result', { key: 'k' }],
+      ['req-7', 'answer'],
+    ]);
+  });
+});

@@ -1,0 +1,54 @@
+// Where the root component sends the window messages of a page: the container's notices and shell
+// events become bus events, everything else goes to the bridge client's router.
+import { CONTAINER_NAME } from '@shared/bridge';
+import { routeMessage } from './logic/common/bridge';
+import { eventBus, type EventBus } from './logic/common/eventBus';
+
+export interface PageMessage {
+  name?: unknown;
+  requestId?: unknown;
+  result?: unknown;
+}
+
+export interface MessageSource {
+  source: unknown;
+  origin: string;
+  data: unknown;
+}
+
+export const isContainerMessage = (data: unknown): data is PageMessage =>
+  !!data && typeof data === 'object' && (data as PageMessage).name === CONTAINER_NAME;
+
+/**
+ * Container messages are taken only from the parent window (the container page or the browser host
+ * page), any other message only from a page of the server's HTTPS origin; everything else is dropped.
+ */
+export function acceptsMessage(
+  event: MessageSource,
+  own: { self: unknown; parent: unknown; server: string },
+): boolean {
+  if (isContainerMessage(event.data)) return event.source === own.parent && own.parent !== own.self;
+  return own.server !== '' && event.origin === `https://${own.server}:6060`;
+}
+
+export function routeContainerMessage(message: PageMessage, bus: EventBus = eventBus): void {
+  switch (message.requestId) {
+    case 'closeDesktopByPid':
+      bus.emit('natsCommand', { cmd: 'closeDesktopByPid', data: message.result });
+      return;
+    case 'changeSize': {
+      const { width, height } = (message.result ?? {}) as { width?: number; height?: number };
+      bus.emit('natsCommand', { cmd: 'changeSize', data: { width, height } });
+      return;
+    }
+    case 'shellEvent': {
+      const { channle, data } = (message.result ?? {}) as { channle?: unknown; data?: { action?: unknown } };
+      if (typeof channle !== 'string' || channle === 'ipc_closeLoginModal') return;
+      if (channle !== 'ipc_message') bus.emit(channle, data);
+      else if (typeof data?.action === 'string') bus.emit(data.action, data);
+      return;
+    }
+    default:
+      routeMessage(message, bus);
+  }
+}
