@@ -38,22 +38,13 @@ export const zoomControl = {
 };
 
 type IpcCallback = (error: null, payload: unknown) => void;
-const ipcListeners = new Map<string, Map<IpcCallback, (payload?: unknown) => void>>();
 
 /** The web client's view of the shell's commands and events. */
 export const ipcBridge = {
   send: (channel: string, data?: unknown, _unused?: unknown) => AppCall.appCall(channel, data, true),
-  on(channel: string, callback: IpcCallback): void {
-    const listener = (payload?: unknown) => callback(null, payload);
-    const own = ipcListeners.get(channel) ?? new Map();
-    own.set(callback, listener);
-    ipcListeners.set(channel, own);
-    eventBus.on(`ipc_${channel}`, listener);
-  },
-  removeAllListeners(channel: string): void {
-    eventBus.off(`ipc_${channel}`);
-    ipcListeners.delete(channel);
-  },
+  on: (channel: string, callback: IpcCallback): void =>
+    eventBus.on(`ipc_${channel}`, (payload) => callback(null, payload)),
+  removeAllListeners: (channel: string): void => eventBus.off(`ipc_${channel}`),
   emit: (channel: string, data?: unknown) => eventBus.emit(`ipc_${channel}`, data),
 };
 
