@@ -169,7 +169,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
     async dispose() {
       cxLog.unListen();
       idle.clear();
-      negotiation.closeAll();
+      negotiation.closeAll(false);
       await nats.unsubscribe();
       await log.flushed();
     },

@@ -162,10 +162,11 @@ export class NegotiationServers {
     return server;
   }
 
-  closeAll(): void {
+  /** Closes every server of the window; the log entry is left out when the window itself goes away. */
+  closeAll(logged = true): void {
     const ports = [...this.table.keys()].sort((a, b) => a - b);
     for (const server of this.table.values()) server.close();
     this.table.clear();
-    void this.log.entry(`关闭不再使用的端口${ports.join(',')}`, 'Vnc桌面');
+    if (logged) void this.log.entry(`关闭不再使用的端口${ports.join(',')}`, 'Vnc桌面');
   }
 }
