@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { connect } from 'nats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, testCaPath, type TestSim } from '../test/support/sim';
+import { caCertPath, serverCertificate } from './ca';
 import { settleSecrets, settingsPath } from './secrets';
 
 /** A call with Node's own HTTPS client, trusting the test CA explicitly. */
@@ -105,6 +106,25 @@ describe('the simulated server', () => {
         expect(JSON.parse(new TextDecoder().decode(m.data))).toEqual({ cmd: 'logout_client', msg: 'bye' });
     } finally {
       await nc.close();
+    }
+  });
+});
+
+describe('the test CA', () => {
+  it('reuses a server certificate while its CA stands, and issues a new one for a remade CA', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvar-sim-ca-test-'));
+    try {
+      const first = serverCertificate(dir, '127.0.4.30').cert;
+      expect(serverCertificate(dir, '127.0.4.30').cert).toEqual(first);
+      rmSync(caCertPath(dir));
+      const second = serverCertificate(dir, '127.0.4.30').cert;
+      expect(second).not.toEqual(first);
+      writeFileSync(join(dir, 'check.pem'), second);
+      execFileSync('openssl', ['verify', '-CAfile', caCertPath(dir), join(dir, 'check.pem')], {
+        stdio: 'ignore',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
