@@ -121,7 +121,7 @@ describe('shell commands on Chromium', () => {
   it('closes a window at the shell request only after its page has answered the log-out request', async () => {
     const { win: created, winKey } = await s.shell.factory.create();
     const win = created as ChromiumWindow;
-    await win.page.waitForLoadState('load');
+    await win.page.waitForURL(/^https:\/\/app\.invalid\//, { waitUntil: 'load' });
     await eventually(() => expect(shown(winKey)).toBe(true));
     await command(win, 'request-mainprocess-action', { action: 'close', tarySetting: 'close' });
     await eventually(async () =>
