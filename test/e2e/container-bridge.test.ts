@@ -289,23 +289,35 @@ describe('container page on the desktop profile', () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  it('gives a preview window no way to the shell', async () => {
-    const preview = (await run.shell.factory.createPreview({
-      downloadUrl: foreignUrl,
-      sessionid: '',
-    })) as unknown as { page: import('playwright-core').Page };
-    await preview.page.waitForURL(foreignUrl);
-    const outcome = await preview.page.evaluate(async () => {
-      const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
-      if (!binding) return 'no binding';
-      try {
-        await binding({ kind: 'host', service: 'app', action: 'getPath', data: 'userData' });
-        return 'answered';
-      } catch {
-        return 'refused';
-      }
-    });
-    expect(outcome).toMatch(/^(no binding|refused)$/);
+  it('gives a preview window and a console window no way to the shell', async () => {
+    const winKey = run.commands[0]?.winKey ?? [...run.shell.registry.main.keys()][0];
+    const windows = [
+      await run.shell.factory.createPreview({ downloadUrl: `${foreignUrl}preview`, sessionid: '' }),
+      await run.shell.factory.createConsole(winKey, { url: `${foreignUrl}console`, title: 'console' }),
+    ] as unknown as { page: import('playwright-core').Page }[];
+    for (const [i, win] of windows.entries()) {
+      await win.page.waitForURL(`${foreignUrl}${i === 0 ? 'preview' : 'console'}`);
+      const outcome = await win.page.evaluate(
+        async (path) => {
+          const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
+          if (!binding) return 'no binding';
+          try {
+            await binding({
+              kind: 'host',
+              service: 'node',
+              action: 'writeFile',
+              data: { filepath: path, data: 'x' },
+            });
+            return 'answered';
+          } catch {
+            return 'refused';
+          }
+        },
+        join(run.userDataDir, `from-window-${i}.txt`),
+      );
+      expect(outcome).toMatch(/^(no binding|refused)$/);
+      expect(existsSync(join(run.userDataDir, `from-window-${i}.txt`))).toBe(false);
+    }
   });
 });
 
