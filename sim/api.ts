@@ -1,6 +1,7 @@
 // The server's JSON interface on port 6060: the calls of sign-in, the user record, the global
 // configuration, second factors, the password change, audit records and log-out.
 import { randomBytes, randomInt } from 'node:crypto';
+import { stringEncrypt } from './ciphers';
 import { currentUser, userInfo, type Account, type DomainRecord } from './accounts';
 
 export interface ApiReply {
@@ -37,6 +38,12 @@ export interface ApiState {
   sysConfig: Record<string, unknown>;
   company: string;
   audit: unknown[];
+  /** saved desktop orders by login name (the JSON text the client sent) */
+  desktopOrders: Map<string, string>;
+  /** host names of desktops by pool id */
+  hostNames: Map<string, string>;
+  /** the cipher pass phrase, for the texts the server ciphers for the client */
+  passphrase: string;
   /** sign-in failures before an account is locked, and for how long */
   lockAfter: number;
   lockMs: number;
@@ -220,6 +227,80 @@ const routes: Array<[string, RegExp, Handler]> = [
       return ok({ status: true });
     },
   ],
+  ['GET', /^hux\/api\/cluster$/, () => ok([])],
+  [
+    'GET',
+    /^hux\/api\/zone\/names$/,
+    (_s, c) =>
+      ok([{ type: 'zone', zoneId: c.session!.account.zoneId, zoneName: c.session!.account.zoneName }]),
+  ],
+  [
+    'GET',
+    /^hux\/api\/desktop\/share\/user$/,
+    (s, c) =>
+      ok({
+        status: true,
+        result: [...s.accounts.values()]
+          .filter((a) => String(a.zoneId) === c.query.get('zoneId') && a !== c.session!.account)
+          .map((a) => ({ userId: a.userId, loginname: `${a.domain}.${a.userName}`, userName: a.userName })),
+      }),
+  ],
+  [
+    'GET',
+    /^hux\/api\/getRemoteAppList$/,
+    (s, c) =>
+      ok({
+        status: true,
+        result: {
+          app_pwd: stringEncrypt(`app-${c.session!.account.userName}`, s.passphrase),
+          app_list: [],
+          app_user_name: c.session!.account.userName,
+        },
+      }),
+  ],
+  [
+    'POST',
+    /^hux\/api\/getDefConf$/,
+    (s, c) => {
+      const pool = String((c.body as { poolId?: unknown })?.poolId ?? '');
+      return ok({
+        status: true,
+        result: { defConf: {}, hostName: s.hostNames.get(pool) ?? `desktop-${pool}` },
+      });
+    },
+  ],
+  [
+    'POST',
+    /^hux\/api\/updateHostName$/,
+    (s, c) => {
+      const { hostName, poolId } = (c.body ?? {}) as { hostName?: unknown; poolId?: unknown };
+      if (typeof hostName !== 'string' || hostName === '') return ok({ status: false });
+      s.hostNames.set(String(poolId), hostName);
+      return ok({ status: true });
+    },
+  ],
+  [
+    'GET',
+    /^hux\/api\/download\/randomcode$/,
+    () => ok({ status: true, msg: randomBytes(8).toString('hex') }),
+  ],
+  [
+    'GET',
+    /^hux\/api\/desktop\/client\/order\/(.+)$/,
+    (s, _c, m) => ok({ status: true, result: s.desktopOrders.get(decodeURIComponent(m[1])) ?? '' }),
+  ],
+  [
+    'POST',
+    /^hux\/api\/desktop\/client\/order\/(.+)$/,
+    (s, c, m) => {
+      s.desktopOrders.set(
+        decodeURIComponent(m[1]),
+        String((c.body as { desktop_sort?: unknown })?.desktop_sort ?? ''),
+      );
+      return ok({ status: true });
+    },
+  ],
+  ['POST', /^hux\/api\/cloud_app\/withdraw_app$/, () => ok('ok')],
   [
     'POST',
     /^hux\/logout$/,

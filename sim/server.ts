@@ -119,11 +119,14 @@ export class Simulator {
     }
     this.address = options.address;
     this.secrets = options.secrets ?? (options.libDir ? settleSecrets(options.libDir) : makeSecrets());
-    this.state = Simulator.freshState();
+    this.state = this.freshState();
   }
 
-  private static freshState(): ApiState {
+  private freshState(): ApiState {
     return {
+      desktopOrders: new Map(),
+      hostNames: new Map(),
+      passphrase: this.secrets.TOLVAR_CIPHER_PASSPHRASE,
       accounts: new Map(),
       domains: [
         {
@@ -223,7 +226,7 @@ export class Simulator {
 
   /** Back to a fresh server: no accounts, sessions, scripts or log entries, every switch at its default. */
   reset(): void {
-    Object.assign(this.state, Simulator.freshState());
+    Object.assign(this.state, this.freshState());
     this.scripts = [];
     this.broker.clear();
     this.log.length = 0;

@@ -7,7 +7,9 @@ import { bindLaunchParams } from '../storage/launch';
 import { bindSession } from '../storage/session';
 import { logger } from '../utils/logger';
 import { ApiRequest, setSharedRequest } from '../utils/request';
+import * as api from './api';
 import { checkSMSCode, sendShortMessage } from './api';
+import { decrypt } from '../secure/stringCipher';
 import { callApi } from './apiTable';
 import { auditLog } from './auditLog';
 import {
@@ -94,6 +96,37 @@ describe('second factors and the password change', () => {
       status: true,
     });
     expect(ann.password).toBe('New-pass-22');
+  });
+});
+
+describe('plain calls', () => {
+  it('reach the server with encryption on, and read back what the server ciphered', async () => {
+    t.sim.addAccount({ userName: 'ann', password: 'pw-1' });
+    t.sim.addAccount({ userName: 'bob', password: 'pw-2' });
+    t.sim.encryption = true;
+    setSharedRequest(new ApiRequest(BASE, { status: true }));
+    session.token = (
+      (await callApi('user.login', { username: 'ann', password: 'pw-1', domain: 'local' })) as { msg: string }
+    ).msg;
+    const apps = await api.getRemoteAppList('local.ann');
+    expect(decrypt(apps.result!.app_pwd!)).toBe('app-ann');
+    expect(await api.updateHostName({ hostName: 'pc 7', poolId: 7 })).toEqual({ status: true });
+    expect((await api.getDefConf(7)).result?.hostName).toBe('pc 7');
+    await callApi('desktop.setDesktopSort', { desktop_sort: '{"d1":1,"d2":2}' }, { loginname: 'local.ann' });
+    expect(await callApi('desktop.getDesktopSort', { loginname: 'local.ann' })).toEqual({
+      status: true,
+      result: '{"d1":1,"d2":2}',
+    });
+    const users = (await callApi('user.getZoneUsers', { zoneId: 1, huxDesktopPoolId: 3 })) as {
+      result: Array<{ loginname: string }>;
+    };
+    expect(users.result.map((u) => u.loginname)).toEqual(['local.bob']);
+    expect(await api.getCluster()).toEqual([]);
+    expect(await api.getZoneNames()).toEqual([{ type: 'zone', zoneId: 1, zoneName: 'zone-1' }]);
+    expect((await api.getDownloadRandomCode()).msg).toMatch(/^[0-9a-f]{16}$/);
+    expect(await api.getClientSaveUserpassFlag()).toEqual({ name: 'client_save_userpass_flag', value: '0' });
+    expect(await callApi('clodApp.logout', { server: 'x' })).toBe('ok');
+    expect(t.sim.requests().every((r) => r.status !== 400)).toBe(true);
   });
 });
 
