@@ -69,5 +69,6 @@ describe('processes', () => {
     expect(missing.status).toBeNull();
     expect(missing.error).toMatch(/ENOENT/);
     expect((await runProgram('/bin/sh', ['-c', 'echo e >&2; exit 5'])).status).toBe(5);
+    expect(await runProgram('', [])).toMatchObject({ status: null, error: expect.any(String) });
   });
 });

@@ -52,7 +52,13 @@ export async function execLine(line: string, env: NodeJS.ProcessEnv = process.en
 
 /** Runs a program with its argument list, without a shell. */
 export async function runProgram(filepath: string, args: string[]): Promise<SpawnSyncResult> {
-  const child = spawn(filepath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let child: ChildProcess;
+  try {
+    child = spawn(filepath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    // an empty or malformed program path is refused before anything runs
+    return { status: null, stdout: '', stderr: '', error: errorRecord(error).message };
+  }
   const r = await collect(child);
   return r.failure && r.code === null
     ? { status: null, stdout: r.out, stderr: r.err, error: r.failure.message }
@@ -75,8 +81,13 @@ export function startChild(
   args: string[],
   options: SpawnOptions,
   echo?: (chunk: Buffer) => void,
-): Promise<Started> {
-  const child = spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
+): Promise<Started | undefined> {
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch {
+    return Promise.resolve(undefined);
+  }
   const drain = (chunk: Buffer) => echo?.(chunk);
   child.stdout?.on('data', drain);
   child.stderr?.on('data', drain);

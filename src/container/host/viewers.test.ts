@@ -108,13 +108,12 @@ describe('RDP launches', () => {
     expect(log.split('v'.repeat(1000)).length).toBeGreaterThan(1000);
   });
 
-  it('answers a viewer that cannot start without a pid', async () => {
-    expect(
-      await host.call('viewer', 'open', {
-        ...rdp('v'),
-        command: { ...rdp('v').command, name: join(dir, 'missing') },
-      }),
-    ).toEqual({ pid: null });
+  it.each([
+    ['a missing program', (d: string) => join(d, 'missing')],
+    ['an empty program path', () => ''],
+  ])('answers %s without a pid', async (_name, program) => {
+    const command = { ...rdp('v').command, name: program(dir) };
+    expect(await host.call('viewer', 'open', { ...rdp('v'), command })).toEqual({ pid: null });
   });
 });
 

@@ -120,8 +120,8 @@ export class ViewerLauncher {
 
     const echo = launch.echoOutput ? (chunk: Buffer) => void this.o.log.raw(chunk) : undefined;
     const started = await startChild(command.name, args, { env }, echo);
-    const pid = started.pid;
-    if (pid === undefined) return { pid: null };
+    const pid = started?.pid;
+    if (!started || pid === undefined) return { pid: null };
     if (server) server.viewerPid = pid;
     this.o.onStart?.(pid);
     void started.ended.then(() => this.o.onExit(pid));
@@ -139,8 +139,8 @@ export class ViewerLauncher {
   async openCommand(line: unknown): Promise<number | null> {
     if (typeof line !== 'string' || line === '') return null;
     const started = await startChild(line, [], { shell: true, env: process.env });
-    const pid = started.pid;
-    if (pid === undefined) return null;
+    const pid = started?.pid;
+    if (!started || pid === undefined) return null;
     this.o.onStart?.(pid);
     void started.ended.then(() => this.o.onExit(pid));
     return pid;
