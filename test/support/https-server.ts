@@ -109,8 +109,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startHttpsServer(host: string, handler: Handler): Promise<TestServer> {
-  const ca = testCa();
+export async function startHttpsServer(host: string, handler: Handler, caDir?: string): Promise<TestServer> {
+  const ca = testCa(caDir);
   const requests: TestServer['requests'] = [];
   const sockets = new Set<Socket>();
   const server = https.createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
