@@ -233,6 +233,17 @@ describe('time-out and failure log', () => {
     expect(logged.at(-1)).toMatch(/^api请求异常 hux\/getDomainNames .*timeout of 35000ms exceeded/);
   });
 
+  it.each([
+    ['/gapi/api/auth/usb_key?client=1&key=SIGNATURE-1', 'gapi/api/auth/usb_key', 'SIGNATURE-1'],
+    ['hux/api/checkSMSCode/101/654321', 'hux/api/checkSMSCode/101/****', '654321'],
+  ])('logs %s without its secret', async (url, shown, secret) => {
+    t.sim.reply(url.split('?')[0].replace(/^\//, ''), { status: 500 });
+    await expect(new ApiRequest(BASE).request({ url })).rejects.toMatchObject({ response: { status: 500 } });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(shown);
+    expect(logged[0]).not.toContain(secret);
+  });
+
   it('writes the path and the failure only: no password, no token', async () => {
     const request = new ApiRequest(BASE);
     session.token = await signIn(request);

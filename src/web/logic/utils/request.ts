@@ -110,6 +110,10 @@ class TimedOut {
   constructor(readonly ms: number) {}
 }
 
+/** The call's path as the failure log shows it: without its query (a USB-key signature travels there) and without a text-message code. */
+const loggedPath = (path: string): string =>
+  path.split('?')[0].replace(/(checkSMSCode\/[^/]*\/).*/, '$1****');
+
 function describeFailure(err: unknown): string {
   const e = err as AxiosError;
   return JSON.stringify({
@@ -193,7 +197,7 @@ export class ApiRequest {
           if (status === 401) this.onUnauthorized();
           setUpgrade(status);
         }
-        logger.Info(`${path} ${describeFailure(err)}`, 'api请求异常');
+        logger.Info(`${loggedPath(path)} ${describeFailure(err)}`, 'api请求异常');
         return Promise.reject(err);
       },
     );
