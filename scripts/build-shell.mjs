@@ -1,10 +1,17 @@
 // Bundles the desktop shell (Node side: shell and container host services) into dist/shell/main.js.
+import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
+
+rmSync('dist/shell', { recursive: true, force: true });
 
 await build({
   entryPoints: { main: 'src/background/main.ts' },
   outdir: 'dist/shell',
   bundle: true,
+  // modules imported on demand stay out of the entry chunk: a second start loads neither
+  // playwright-core nor the container services
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   platform: 'node',
   format: 'esm',
   target: 'node20',

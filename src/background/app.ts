@@ -63,8 +63,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   };
   windows.on('window-all-closed', () => void shell.quit());
 
-  await windows.serveOrigin(APP_ORIGIN, appOriginHandler(env.appDir));
-  await admissions.install();
+  await Promise.all([windows.serveOrigin(APP_ORIGIN, appOriginHandler(env.appDir)), admissions.install()]);
   installCommandChannel(shell);
   installDownloadChannel(shell);
   await openDefaultWindow(shell);

@@ -3,7 +3,6 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openDefaultWindow, startShell } from './app';
 import { findChromium } from './chromiumPath';
 import { resolveShellEnv } from './profile';
 import type { Shell } from './shell';
@@ -20,16 +19,20 @@ async function main(): Promise<void> {
   });
   if (!lock) return;
 
-  // the window system is loaded only by the process that holds the lock
-  const [{ ChromiumWindowSystem }, { YadTrayHost }] = await Promise.all([
-    import('./platform/chromium'),
-    import('./platform/yadTray'),
-  ]);
+  // the window system and the services are loaded only by the process that holds the lock; the
+  // services load while Chromium starts
+  const { ChromiumWindowSystem } = await import('./platform/chromium');
   await mkdir(join(env.userDataDir, 'browser'), { recursive: true });
-  const windows = await ChromiumWindowSystem.launch({
+  const launching = ChromiumWindowSystem.launch({
     executablePath: findChromium(),
     profileDir: join(env.userDataDir, 'browser'),
   });
+  launching.catch(() => undefined);
+  const [{ YadTrayHost }, { openDefaultWindow, startShell }] = await Promise.all([
+    import('./platform/yadTray'),
+    import('./app'),
+  ]);
+  const windows = await launching;
   const exit = (code: number) => void lock.release().finally(() => process.exit(code));
   const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: () => exit(0) });
   run.shell = shell;
