@@ -144,4 +144,49 @@ describe('shell commands on Chromium', () => {
     await eventually(() => expect(xWindow(winKey)).toBeUndefined());
     expect(main.win.isDestroyed()).toBe(false);
   });
+
+  it('switches a group to another account: its window takes the place of the one shown', async () => {
+    const a = (await s.shell.factory.create()).win as ChromiumWindow;
+    await a.page.waitForURL(/^https:\/\/app\.invalid\//, { waitUntil: 'load' });
+    const aKey = s.shell.registry.keyOf(a)!;
+    await command(a, 'mutiAccount', { action: 'login', groupKey: 'g-e2e', winKey: aKey });
+    await command(a, 'mutiAccount', { action: 'add', groupKey: 'g-e2e', winKey: aKey });
+    const bKey = [...s.shell.registry.main.keys()].at(-1)!;
+    const b = s.shell.registry.main.get(bKey) as ChromiumWindow;
+    await b.page.waitForURL(/^https:\/\/app\.invalid\/.*&g=g-e2e&auto=-1&add=1&/, { waitUntil: 'load' });
+    await command(b, 'mutiAccount', { action: 'login', groupKey: 'g-e2e', winKey: bKey });
+    await eventually(() => expect([shown(aKey), shown(bKey)]).toEqual([false, true]), 5000);
+    // after the delayed show of the new window, which places it once
+    await new Promise((r) => setTimeout(r, 1500));
+    await b.setBounds({ x: 200, y: 150 });
+    const at = await eventually(async () => {
+      const bounds = await b.getBounds();
+      expect([bounds.x, bounds.y]).toEqual([200, 150]);
+      return bounds;
+    });
+
+    await command(b, 'mutiAccount', {
+      action: 'switch',
+      groupKey: 'g-e2e',
+      winKey: aKey,
+      options: { userIndex: 0 },
+    });
+    await eventually(() => expect([shown(aKey), shown(bKey)]).toEqual([true, false]), 5000);
+    await eventually(async () => {
+      const moved = await a.getBounds();
+      expect([moved.x, moved.y]).toEqual([at.x, at.y]);
+    });
+    expect(
+      (await events(a)).filter((e) => (e.value as { action?: string })?.action === 'loginOkWithType'),
+    ).toEqual([
+      {
+        channel: 'message',
+        value: { action: 'loginOkWithType', type: 'add', winKey: aKey, g: 'g-e2e', first: true },
+      },
+      {
+        channel: 'message',
+        value: { action: 'loginOkWithType', type: 'switch', winKey: aKey, g: 'g-e2e', first: false },
+      },
+    ]);
+  });
 });
