@@ -24,6 +24,9 @@ export interface ShellDeps {
   onQuit?: () => void;
 }
 
+/** Ports of the platform's servers (API, broker, file service) that application pages call. */
+export const PLATFORM_PORTS = [6060, 11900, 8765] as const;
+
 const unhandled = (what: string) => () => {
   throw new Error(`the ${what} channel is not installed`);
 };
@@ -63,7 +66,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   };
   windows.on('window-all-closed', () => void shell.quit());
 
-  await Promise.all([windows.serveOrigin(APP_ORIGIN, appOriginHandler(env.appDir)), admissions.install()]);
+  await Promise.all([
+    windows.serveOrigin(APP_ORIGIN, appOriginHandler(env.appDir)),
+    windows.answerCrossOrigin(APP_ORIGIN, PLATFORM_PORTS),
+    admissions.install(),
+  ]);
   installCommandChannel(shell);
   installDownloadChannel(shell);
   await openDefaultWindow(shell);

@@ -106,6 +106,9 @@ describe('terminal profile ("arm")', () => {
   let s: ChromiumShell;
   let foreign: Server;
   let foreignUrl: string;
+  // a platform server on its broker port: it sends no CORS headers
+  let platform: Server;
+  const seen: { method?: string; origin?: string; body: string }[] = [];
 
   beforeAll(async () => {
     foreign = createServer((_req, res) => {
@@ -114,11 +117,22 @@ describe('terminal profile ("arm")', () => {
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.1.2', r));
     foreignUrl = `http://127.0.1.2:${(foreign.address() as { port: number }).port}/page.html`;
+    platform = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        seen.push({ method: req.method, origin: req.headers.origin, body });
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ code: 0, path: req.url }));
+      });
+    });
+    await new Promise<void>((r) => platform.listen(11900, '127.0.1.2', r));
     s = await startChromiumShell('arm');
   });
   afterAll(async () => {
     await s?.stop();
     foreign?.close();
+    platform?.close();
   });
 
   it('opens the first window full screen and visible at once', async () => {
@@ -154,6 +168,37 @@ describe('terminal profile ("arm")', () => {
     const server = page.frames().find((f) => f.url() === foreignUrl)!;
     await expect(server.evaluate((c) => window.__tolvar!(c as never), call)).rejects.toThrow(/may not call/);
     expect(s.hostCalls).toEqual([{ winKey, service: 'files', action: 'list' }]);
+  });
+
+  it('lets application pages call the platform ports of a server, and nothing else', async () => {
+    const { win } = s.main(1);
+    await pageReady(win);
+    const call = (url: string) =>
+      win.page.evaluate(async (u) => {
+        try {
+          const res = await fetch(u, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"a":1}',
+          });
+          return await res.json();
+        } catch (err) {
+          return String(err);
+        }
+      }, url);
+    expect(await call('http://127.0.1.2:11900/broker?x=1')).toEqual({ code: 0, path: '/broker?x=1' });
+    expect(seen).toEqual([{ method: 'POST', origin: 'https://app.invalid', body: '{"a":1}' }]);
+    // the same server page on a port of no platform service keeps the browser's rules
+    expect(await call(foreignUrl)).toMatch(/TypeError/);
+    // and a server page (framed by the previous case) cannot call the platform ports through the shell
+    const server = win.page.frames().find((f) => f.url() === foreignUrl)!;
+    const res = await server.evaluate(() =>
+      fetch('http://127.0.1.2:11900/x').then(
+        (r) => r.status,
+        (e) => String(e),
+      ),
+    );
+    expect(res).toMatch(/TypeError/);
   });
 
   it('keeps the main frame of an application window at the application origin', async () => {

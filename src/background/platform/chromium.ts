@@ -444,6 +444,27 @@ export class ChromiumWindowSystem implements WindowSystem {
     );
   }
 
+  async answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void> {
+    const wanted = new Set(ports.map(String));
+    await this.context.route(
+      (url) => (url.protocol === 'https:' || url.protocol === 'http:') && wanted.has(url.port),
+      async (route, request) => {
+        if (request.isNavigationRequest() || (await request.headerValue('origin')) !== fromOrigin) {
+          return route.fallback();
+        }
+        // fetched from the shell with the context's cookies and certificate checks; answering it
+        // adds the allowing headers for the requesting origin
+        try {
+          const response = await route.fetch({ timeout: 0 });
+          await route.fulfill({ response });
+        } catch (err) {
+          console.error(`request to ${new URL(request.url()).origin} failed:`, (err as Error).message);
+          await route.abort('failed').catch(() => {});
+        }
+      },
+    );
+  }
+
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.binding = handler;
     await this.context.exposeBinding(name, ({ page, frame }, arg: unknown) =>

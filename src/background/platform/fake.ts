@@ -232,6 +232,7 @@ export class FakeWindowSystem implements WindowSystem {
   readonly zoom = new Map<number, number>();
   primary: DisplayInfo = FAKE_PRIMARY;
   bindingName: string | undefined;
+  crossOrigin: { fromOrigin: string; ports: number[] } | undefined;
   quitCalled = false;
   private readonly windows: FakeWindow[] = [];
   private readonly events = new Emitter<WindowSystemEvents>();
@@ -241,6 +242,9 @@ export class FakeWindowSystem implements WindowSystem {
 
   async serveOrigin(origin: string, handler: OriginHandler): Promise<void> {
     this.origins.set(origin, handler);
+  }
+  async answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void> {
+    this.crossOrigin = { fromOrigin, ports: [...ports] };
   }
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.bindingName = name;

@@ -146,6 +146,11 @@ export interface WindowSystemEvents {
 export interface WindowSystem {
   /** answer every request to `origin` with the handler (installed before any page loads there) */
   serveOrigin(origin: string, handler: OriginHandler): Promise<void>;
+  /**
+   * Requests that pages at `fromOrigin` make to these ports of any server are answered as if the
+   * server allowed that origin (the platform's servers send no CORS headers).
+   */
+  answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void>;
   /** the one page-to-shell binding; installed in every page and frame */
   exposeBinding(name: string, handler: BindingHandler): Promise<void>;
   createWindow(options: WindowOptions): Promise<AppWindow>;
