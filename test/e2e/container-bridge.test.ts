@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { cpus, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { firstExternalIpv4 } from '../../src/container/host/machine';
 import { SHELL_EVENT } from '../../src/shared/channel';
 import {
@@ -43,6 +43,8 @@ describe('container page on the desktop profile', () => {
       },
     });
     frame = await webFrame(run.page);
+    // the shell shows a desktop window a moment after it is ready; sign-in comes after that
+    await vi.waitFor(() => expect(run.first.isVisible()).toBe(true), { timeout: 5000 });
   });
   afterAll(async () => {
     await run?.stop();
