@@ -11,6 +11,8 @@ export default defineConfig({
     passWithNoTests: true,
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
+    // one test CA for the run's simulators, trusted by the test processes (the shell fetches for pages)
+    globalSetup: ['test/support/simGlobalSetup.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 4,
