@@ -1,0 +1,110 @@
+// The server-address form of the login window, in the real shell against the simulator over HTTPS.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, form, loginRun, zh, type LoginRun, type LoginWindow } from '../support/loginShell';
+
+const ADDRESS = '127.0.5.1';
+
+describe('server address form', () => {
+  let run: LoginRun;
+  let win: LoginWindow;
+
+  beforeAll(async () => {
+    run = await loginRun(ADDRESS);
+    run.sim.sim.state.domains = [
+      {
+        realmName: 'three',
+        domainId: 3,
+        edit_password_flag: 0,
+        https_flag: '1',
+        edit_password_proxy_port: 0,
+      },
+      {
+        realmName: 'seven',
+        domainId: 7,
+        edit_password_flag: 1,
+        https_flag: '0',
+        edit_password_proxy_port: 8443,
+      },
+      { realmName: 'five', domainId: 5, edit_password_flag: 0, https_flag: '1', edit_password_proxy_port: 0 },
+    ];
+    win = await run.start();
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('refuses a wrong address with its text and applies the right one', async () => {
+    const { frame } = win;
+    await frame.locator('.win-button.setting').click();
+    const field = frame.locator('input[name="server-address"]');
+    for (const [typed, text] of [
+      ['localhost', zh('serverAddress.role.message')],
+      ['', zh('serverAddress.placeholder')],
+    ]) {
+      await field.fill(typed);
+      await frame.locator('.server-config .submit').click();
+      await expect.poll(() => frame.locator('.el-form-item__error').textContent()).toBe(text);
+    }
+    expect(run.sim.sim.requests('getDomainNames')).toEqual([]);
+
+    await field.fill(` ${ADDRESS} `);
+    await frame.locator('.server-config .submit').click();
+    await eventually(async () => expect(await frame.locator('.el-select').count()).toBe(1));
+    await eventually(() => expect(run.sim.sim.requests('getDomainNames').length).toBeGreaterThan(0));
+  });
+
+  it('lists the domains highest id first, shows the company and its logo', async () => {
+    const { frame } = win;
+    await frame.locator('.domain-select').click();
+    const options = frame.locator('.login-domain-list .el-select-dropdown__item');
+    await eventually(async () => expect(await options.allTextContents()).toEqual(['seven', 'five', 'three']));
+    await options.first().click();
+    expect(await frame.locator('.footer').textContent()).toBe('Tolvar simulated platform');
+    const logo = frame.locator('img.logo');
+    await eventually(async () =>
+      expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0),
+    );
+    // the chosen domain has a password-change page
+    expect(await frame.locator('.change-password').count()).toBe(1);
+  });
+
+  it('offers the addresses kept before, and Clear wipes them with the local store but the machine record', async () => {
+    const { frame } = win;
+    const before = await frame.evaluate(() => ({
+      machine: localStorage.getItem('machine_info'),
+      keys: localStorage.length,
+    }));
+    expect(before.machine).not.toBeNull();
+    await frame.evaluate(() => localStorage.setItem('other@window', 'x'));
+
+    await frame.locator('.win-button.setting').click();
+    const field = frame.locator('input[name="server-address"]');
+    expect(await field.inputValue()).toBe(ADDRESS);
+    await field.fill('127.0');
+    const suggestion = frame.locator('.el-autocomplete-suggestion li', { hasText: ADDRESS });
+    await eventually(async () => expect(await suggestion.count()).toBe(1));
+    await suggestion.click();
+    expect(await field.inputValue()).toBe(ADDRESS);
+
+    const clear = frame.locator('.server-config .clear');
+    await clear.hover();
+    await eventually(async () =>
+      expect(await frame.locator('.el-popper', { hasText: zh('serverAddress.clean') }).count()).toBe(1),
+    );
+    await clear.click();
+    await eventually(async () =>
+      expect(await frame.locator('.el-popper', { hasText: zh('serverAddress.cleand') }).count()).toBe(1),
+    );
+    expect(await field.inputValue()).toBe('');
+    const after = await frame.evaluate(async () => ({
+      keys: Object.keys(localStorage),
+      machine: localStorage.getItem('machine_info'),
+    }));
+    expect(after).toEqual({ keys: ['machine_info'], machine: before.machine });
+    expect(await frame.evaluate(() => indexedDB.databases().then((d) => d.map((x) => x.name)))).toContain(
+      'tolvar-ts',
+    );
+    await frame.locator('.server-config .cancel').click();
+    expect(await form(frame).username().inputValue()).toBe('');
+  });
+});
