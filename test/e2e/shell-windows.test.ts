@@ -76,6 +76,33 @@ describe('desktop profile ("mac")', () => {
     expect(xWindows().filter((w) => w.title.startsWith('DevTools'))).toHaveLength(1);
   });
 
+  it('keeps the size and place given to a hidden window until it shows', async () => {
+    const win = (await s.shell.factory.create()).win as ChromiumWindow;
+    await pageReady(win);
+    await win.show();
+    await win.hide();
+    await win.setSize(520, 400);
+    await win.center();
+    const winKey = new URL(win.getURL()).searchParams.get('winKey')!;
+    const hidden = await eventually(() => {
+      const w = xWindowNow(winKey);
+      expect(wmState(w.id)).toContain('HIDDEN');
+      return w;
+    });
+    expect([hidden.width, hidden.height]).toEqual([300, 460]);
+    expect(await win.getBounds()).toMatchObject({ width: 520, height: 400 });
+
+    await win.show();
+    const screen = screenSize();
+    await eventually(() => {
+      const w = xWindowNow(winKey);
+      expect(wmState(w.id)).not.toContain('HIDDEN');
+      expect([w.width, w.height]).toEqual([520, 400]);
+      expect(Math.abs(w.x + w.width / 2 - screen.width / 2)).toBeLessThan(20);
+    });
+    await win.destroy();
+  });
+
   it('turns the first window-manager close into a log-out request, and closes on the next', async () => {
     const { win, winKey } = s.main(1);
     await pageReady(win);

@@ -68,6 +68,9 @@ const dispatchInPage = ([name, detail]: [string, unknown]) => {
   dispatchEvent(new CustomEvent(name, { detail }));
 };
 
+const definedOnly = (r: Partial<Rect>): Partial<Rect> =>
+  Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
+
 const isContextGone = (err: unknown) =>
   /context was destroyed|navigat|Target closed|has been closed/i.test(String(err));
 
@@ -78,6 +81,7 @@ export class ChromiumWindow implements AppWindow {
   private titleSet = false;
   private requested: string | undefined;
   private placed: boolean;
+  private pending: Partial<Rect> | undefined;
   private state: WindowState;
   private hidden: boolean;
   private resizable: boolean;
@@ -116,7 +120,7 @@ export class ChromiumWindow implements AppWindow {
     await this.cdp.send('Page.enable');
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     const { x, y, width, height } = this.options;
-    await this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
+    await this.applyBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
     await this.applyState();
     if (this.options.appOrigin) await this.page.addInitScript(CLOSE_GUARD);
   }
@@ -175,11 +179,26 @@ export class ChromiumWindow implements AppWindow {
   async getBounds(): Promise<Rect> {
     if (this.destroyed) return { x: 0, y: 0, width: this.options.width, height: this.options.height };
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
-    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const rect = {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+    return { ...rect, ...this.pending };
   }
 
+  /** Bounds of a hidden or minimised window are kept and applied when it shows again. */
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.destroyed) return;
+    if (!this.isVisible()) {
+      this.pending = { ...this.pending, ...definedOnly(bounds) };
+      return;
+    }
+    await this.applyBounds(bounds);
+  }
+
+  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
     // bounds apply to a normal window only
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
     if (current.bounds.windowState !== 'normal') await this.setState('normal');
@@ -212,14 +231,23 @@ export class ChromiumWindow implements AppWindow {
   async show(): Promise<void> {
     this.hidden = false;
     if (this.state === 'minimized') this.state = 'normal';
+    await this.reveal();
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  /** Make the window's state visible and give it the bounds it was given while hidden. */
+  private async reveal(): Promise<void> {
     await this.applyState();
     // the window manager may have placed a window that was hidden from its creation on its own:
     // the first show puts it where it was asked to be
     const { x, y } = this.options;
-    if (!this.placed && x !== undefined && y !== undefined && this.state === 'normal')
-      await this.setBounds({ x, y });
+    const target = {
+      ...(!this.placed && x !== undefined && y !== undefined ? { x, y } : {}),
+      ...this.pending,
+    };
     this.placed = true;
-    await this.page.bringToFront().catch(() => {});
+    this.pending = undefined;
+    if (Object.keys(target).length && this.isVisible()) await this.applyBounds(target);
   }
 
   async hide(): Promise<void> {
@@ -239,7 +267,7 @@ export class ChromiumWindow implements AppWindow {
   async restore(): Promise<void> {
     this.hidden = false;
     this.state = this.options.kiosk ? 'fullscreen' : 'normal';
-    await this.applyState();
+    await this.reveal();
   }
 
   isMaximized(): boolean {
