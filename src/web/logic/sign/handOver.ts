@@ -1,12 +1,14 @@
 // What a window does once its session is complete: it hands the account to its container (which
 // keeps it for the viewers and gives the window its main size) and takes over the server's rule on
 // saving this account's password, which the next login page applies.
+import { toRaw } from 'vue';
 import { AppCall } from '@/logic/common/bridge';
 import { create as createCC } from '@/logic/setting/cc';
 import { useUserStore } from '@/store/modules/user';
 
 export function handOverSession(): void {
   const user = useUserStore();
-  void AppCall.appCall('login', { baseUrl: user.baseUrl, loginData: user.authUser }, false);
+  // a frame message carries plain data only: the store's record, not its reactive view
+  void AppCall.appCall('login', { baseUrl: user.baseUrl, loginData: toRaw(user.authUser) }, false);
   createCC().getConfig();
 }
