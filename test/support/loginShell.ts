@@ -120,6 +120,12 @@ export const form = (frame: Frame) => ({
     await frame.locator('input[name="password"]').fill(password);
     await frame.locator('.login-button').click();
   },
+  /** clicks the label of a remember box ("rember" or "autoLogin"), as a user does */
+  async tick(name: 'rember' | 'autoLogin') {
+    await frame
+      .locator('.remember-row .el-checkbox', { has: frame.locator(`input[name="${name}"]`) })
+      .click();
+  },
   /** settings button of the window bar, then the address form */
   async setServer(address: string) {
     await frame.locator('.win-button.setting').click();

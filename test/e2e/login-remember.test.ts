@@ -1,0 +1,129 @@
+// "Save password" and "Auto login" across starts of the real shell, and the server's rule that forbids
+// saving passwords.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import {
+  eventually,
+  form,
+  loginRun,
+  routeOf,
+  zh,
+  type LoginRun,
+  type LoginWindow,
+} from '../support/loginShell';
+
+const ADDRESS = '127.0.5.3';
+const PASSWORD = 'Remember-Me 42';
+
+/** The saved login records of the local database, as stored. */
+const savedLogins = (frame: Frame) =>
+  frame.evaluate(
+    () =>
+      new Promise<Array<{ login_name: string; preference: string }>>((resolve, reject) => {
+        const open = indexedDB.open('tolvar-ts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('UserLoginRecords').objectStore('UserLoginRecords').getAll();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+
+describe('remembered sign-in', () => {
+  let run: LoginRun;
+  let win: LoginWindow;
+  const sim = () => run.sim.sim;
+
+  async function restart(): Promise<void> {
+    await win?.stop();
+    win = await run.start();
+  }
+
+  beforeAll(async () => {
+    run = await loginRun(ADDRESS);
+    sim().addAccount({ userName: 'bob', password: PASSWORD });
+    win = await run.start();
+    await form(win.frame).setServer(ADDRESS);
+    await eventually(async () =>
+      expect(await win.frame.locator('.domain-select').textContent()).toContain('local'),
+    );
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('signs in by itself on a later start, keeping no readable password', async () => {
+    const { frame } = win;
+    const f = form(frame);
+    await f.username().fill('bob');
+    await f.password().fill(PASSWORD);
+    // ticking "Auto login" ticks "Save password" too
+    await f.tick('autoLogin');
+    expect(await frame.locator('input[name="rember"]').isChecked()).toBe(true);
+    await f.logIn().click();
+    await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
+
+    const [record] = await eventually(async () => {
+      const rows = await savedLogins(frame);
+      expect(rows).toHaveLength(1);
+      return rows;
+    });
+    expect(record.login_name).toBe('local.bob');
+    expect(record.preference).not.toContain(PASSWORD);
+    expect(record.preference).not.toContain(btoa(PASSWORD));
+    expect(JSON.parse(record.preference)).toMatchObject({
+      remeberPwd: true,
+      autoLogin: true,
+      userName: 'bob',
+    });
+
+    const before = sim().requests('qvlogin').length;
+    await restart();
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'), 15000);
+    expect(sim().requests('qvlogin').length).toBe(before + 1);
+    expect(sim().requests('qvlogin').at(-1)?.body).toMatchObject({ username: 'bob', password: PASSWORD });
+  });
+
+  it('disables both boxes and forgets the stored password once the server forbids saving', async () => {
+    // the signed-in page takes over the server's rule for this account
+    sim().state.saveUserpassForbidden = true;
+    await restart();
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'), 15000);
+    await eventually(() => expect(sim().requests('getUserCCConfig').length).toBeGreaterThan(1));
+    const before = sim().requests('qvlogin').length;
+
+    await restart();
+    const { frame } = win;
+    const f = form(frame);
+    await eventually(async () => expect(await f.username().inputValue()).toBe('bob'));
+    const rember = frame.locator('input[name="rember"]');
+    await eventually(async () => expect(await rember.isDisabled()).toBe(true));
+    expect(await frame.locator('input[name="autoLogin"]').isDisabled()).toBe(true);
+    expect(await rember.isChecked()).toBe(false);
+    expect(await f.password().inputValue()).toBe('');
+    await frame.locator('.remember-row .el-checkbox').first().hover();
+    await eventually(async () =>
+      expect(await frame.locator('.el-popper', { hasText: zh('login.noSavePassword') }).isVisible()).toBe(
+        true,
+      ),
+    );
+    const [record] = await eventually(async () => {
+      const rows = await savedLogins(frame);
+      expect(JSON.parse(rows[0].preference)).toMatchObject({
+        password: '',
+        remeberPwd: false,
+        autoLogin: false,
+      });
+      return rows;
+    });
+    expect(record.login_name).toBe('local.bob');
+    // nothing signs in by itself any more
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(sim().requests('qvlogin').length).toBe(before);
+    expect(routeOf(frame)).toContain('/login');
+  });
+});
