@@ -220,7 +220,10 @@ export class LoginMac {
     if (this.session.loginNumber !== 0 || this.autoPressed) return;
     if (this.loginForm.rember && this.loginForm.autoLogin) {
       this.autoPressed = true;
-      this.later(1500, () => this.beforeHandleLogin());
+      // the boxes may have gone meanwhile (the server forbade saving): then nothing is pressed
+      this.later(1500, () => {
+        if (this.loginForm.rember && this.loginForm.autoLogin) this.beforeHandleLogin();
+      });
     }
   }
 
