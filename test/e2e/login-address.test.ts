@@ -47,8 +47,12 @@ describe('server address form', () => {
     }
     expect(run.sim.sim.requests('getDomainNames')).toEqual([]);
 
+    // Enter in an empty field does nothing; with an address it submits
+    await field.fill('');
+    await field.press('Enter');
+    expect(await frame.locator('.server-config').count()).toBe(1);
     await field.fill(` ${ADDRESS} `);
-    await frame.locator('.server-config .submit').click();
+    await field.press('Enter');
     await eventually(async () => expect(await frame.locator('.el-select').count()).toBe(1));
     await eventually(() => expect(run.sim.sim.requests('getDomainNames').length).toBeGreaterThan(0));
   });
