@@ -2,7 +2,7 @@
 // visibility by profile, tray icons, the close protocol, the binding's admission and page events.
 
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,16 +74,19 @@ describe('desktop profile ("mac")', () => {
     );
     expect(devTools).toBeDefined();
     expect(xWindows().filter((w) => w.title.startsWith('DevTools'))).toHaveLength(1);
+    rmSync(join(s.userDataDir, DEBUG_MARKER));
   });
 
   it('keeps the size and place given to a hidden window until it shows', async () => {
-    const win = (await s.shell.factory.create()).win as ChromiumWindow;
+    const { win: created, winKey } = await s.shell.factory.create();
+    const win = created as ChromiumWindow;
+    // after its delayed show, a second after the page was ready
     await pageReady(win);
-    await win.show();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(wmState(xWindowNow(winKey).id)).not.toContain('HIDDEN');
     await win.hide();
     await win.setSize(520, 400);
     await win.center();
-    const winKey = new URL(win.getURL()).searchParams.get('winKey')!;
     const hidden = await eventually(() => {
       const w = xWindowNow(winKey);
       expect(wmState(w.id)).toContain('HIDDEN');
@@ -266,9 +269,18 @@ describe('terminal profile ("arm")', () => {
     expect(await events(s, 1)).toEqual([{ channel: 'winResize', value: true }]);
   });
 
-  it('reports a resize of the window to its page', async () => {
-    const win = (await s.shell.factory.create()).win as ChromiumWindow;
+  it('reports a resize of the window to its page, and a close by the page goes through the close protocol', async () => {
+    const { win: created, winKey } = await s.shell.factory.create();
+    const win = created as ChromiumWindow;
     await pageReady(win);
+    await win.page.evaluate(() => window.close());
+    await eventually(async () =>
+      expect(await win.page.evaluate(() => (window as never as { __events: unknown[] }).__events)).toContainEqual({
+        channel: 'message',
+        value: { action: 'clientLogout', data: { type: 'other', from: 'close', winKey, isLogin: true } },
+      }),
+    );
+    expect(win.isDestroyed()).toBe(false);
     await win.setFullScreen(false);
     await win.setSize(900, 700);
     await eventually(async () =>

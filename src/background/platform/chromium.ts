@@ -82,6 +82,7 @@ export class ChromiumWindow implements AppWindow {
   private requested: string | undefined;
   private placed: boolean;
   private pending: Partial<Rect> | undefined;
+  private queue: Promise<void> = Promise.resolve();
   private state: WindowState;
   private hidden: boolean;
   private resizable: boolean;
@@ -189,38 +190,31 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Bounds of a hidden or minimised window are kept and applied when it shows again. */
-  async setBounds(bounds: Partial<Rect>): Promise<void> {
-    if (this.destroyed) return;
+  setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     if (!this.isVisible()) {
       this.pending = { ...this.pending, ...definedOnly(bounds) };
-      return;
+      return Promise.resolve();
     }
-    await this.applyBounds(bounds);
+    return this.serial(() => this.applyBounds(bounds));
   }
 
-  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
-    // bounds apply to a normal window only
-    const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
-    if (current.bounds.windowState !== 'normal') await this.setState('normal');
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId!,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-    });
-    if (current.bounds.windowState !== 'normal') await this.applyState();
+  setSize(width: number, height: number): Promise<void> {
+    return this.setBounds({ width, height });
   }
 
-  async setSize(width: number, height: number): Promise<void> {
-    await this.setBounds({ width, height });
-  }
-
-  async center(): Promise<void> {
-    const [{ workArea }, { width, height }] = await Promise.all([
-      this.system.getPrimaryDisplay(),
-      this.getBounds(),
-    ]);
-    await this.setBounds({
-      x: workArea.x + Math.round((workArea.width - width) / 2),
-      y: workArea.y + Math.round((workArea.height - height) / 2),
+  center(): Promise<void> {
+    return this.serial(async () => {
+      const [{ workArea }, { width, height }] = await Promise.all([
+        this.system.getPrimaryDisplay(),
+        this.getBounds(),
+      ]);
+      const at = {
+        x: workArea.x + Math.round((workArea.width - width) / 2),
+        y: workArea.y + Math.round((workArea.height - height) / 2),
+      };
+      if (this.isVisible()) await this.applyBounds(at);
+      else this.pending = { ...this.pending, ...at };
     });
   }
 
@@ -228,69 +222,56 @@ export class ChromiumWindow implements AppWindow {
     return !this.destroyed && !this.hidden && this.state !== 'minimized';
   }
 
-  async show(): Promise<void> {
+  show(): Promise<void> {
     this.hidden = false;
     if (this.state === 'minimized') this.state = 'normal';
-    await this.reveal();
-    await this.page.bringToFront().catch(() => {});
+    return this.serial(async () => {
+      await this.reveal();
+      await this.page.bringToFront().catch(() => {});
+    });
   }
 
-  /** Make the window's state visible and give it the bounds it was given while hidden. */
-  private async reveal(): Promise<void> {
-    await this.applyState();
-    // the window manager may have placed a window that was hidden from its creation on its own:
-    // the first show puts it where it was asked to be
-    const { x, y } = this.options;
-    const target = {
-      ...(!this.placed && x !== undefined && y !== undefined ? { x, y } : {}),
-      ...this.pending,
-    };
-    this.placed = true;
-    this.pending = undefined;
-    if (Object.keys(target).length && this.isVisible()) await this.applyBounds(target);
-  }
-
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
     this.hidden = true;
-    await this.applyState();
+    return this.serial(() => this.applyState());
   }
 
   isMinimized(): boolean {
     return this.state === 'minimized' || this.hidden;
   }
 
-  async minimize(): Promise<void> {
+  minimize(): Promise<void> {
     this.state = 'minimized';
-    await this.applyState();
+    return this.serial(() => this.applyState());
   }
 
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
     this.hidden = false;
     this.state = this.options.kiosk ? 'fullscreen' : 'normal';
-    await this.reveal();
+    return this.serial(() => this.reveal());
   }
 
   isMaximized(): boolean {
     return this.state === 'maximized';
   }
 
-  async maximize(): Promise<void> {
+  maximize(): Promise<void> {
     this.state = 'maximized';
-    await this.applyState();
+    return this.serial(() => this.applyState());
   }
 
-  async unmaximize(): Promise<void> {
+  unmaximize(): Promise<void> {
     if (this.state === 'maximized') this.state = 'normal';
-    await this.applyState();
+    return this.serial(() => this.applyState());
   }
 
   isFullScreen(): boolean {
     return this.state === 'fullscreen';
   }
 
-  async setFullScreen(on: boolean): Promise<void> {
+  setFullScreen(on: boolean): Promise<void> {
     this.state = on ? 'fullscreen' : 'normal';
-    await this.applyState();
+    return this.serial(() => this.applyState());
   }
 
   isResizable(): boolean {
@@ -363,6 +344,50 @@ export class ChromiumWindow implements AppWindow {
   async windowState(): Promise<string | undefined> {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
     return bounds.windowState;
+  }
+
+  /** Window-system changes run one at a time, in the order they were asked for. */
+  private serial(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(() => (this.destroyed ? undefined : step()));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Make the window's state visible and give it the bounds it was given while hidden. */
+  private async reveal(): Promise<void> {
+    await this.applyState();
+    // the window manager may have placed a window that was hidden from its creation on its own:
+    // the first show puts it where it was asked to be
+    const { x, y } = this.options;
+    const target = {
+      ...(!this.placed && x !== undefined && y !== undefined ? { x, y } : {}),
+      ...this.pending,
+    };
+    this.placed = true;
+    this.pending = undefined;
+    if (Object.keys(target).length && this.isVisible()) await this.applyBounds(target);
+  }
+
+  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    // bounds apply to a normal window only
+    const state = (await this.currentBounds()).windowState;
+    if (state !== 'normal') await this.setState('normal');
+    // a window that is still coming back from minimised ignores new bounds: set them until they hold
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: wanted });
+      const now = await this.currentBounds();
+      const holds = (Object.keys(wanted) as (keyof typeof wanted)[]).every(
+        (k) => wanted[k] === undefined || now[k] === wanted[k],
+      );
+      if (holds) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (state !== 'normal') await this.applyState();
+  }
+
+  private async currentBounds() {
+    return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! })).bounds;
   }
 
   private async applyState(): Promise<void> {
@@ -527,25 +552,39 @@ export class ChromiumWindowSystem implements WindowSystem {
       return page;
     }
     const features = `popup,noopener,width=${options.width},height=${options.height}`;
-    for (const opener of this.openers()) {
-      this.expecting++;
-      try {
-        const [page] = await Promise.all([
-          this.context.waitForEvent('page', { timeout: 10000 }),
-          opener.evaluate((f) => void window.open('about:blank', '_blank', f), features),
-        ]);
-        return page;
-      } catch (err) {
-        if (!isContextGone(err)) throw err;
-      } finally {
-        this.expecting--;
+    // every window may be between two documents for a moment: try them all, for a while
+    const deadline = Date.now() + 10000;
+    while (Date.now() < deadline) {
+      for (const opener of this.openers()) {
+        const page = await this.openFrom(opener, features);
+        if (page) return page;
       }
+      await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('no window to open a new one from');
   }
 
+  /** A popup opened by a window, or undefined when that window was navigating. */
+  private async openFrom(opener: Page, features: string): Promise<Page | undefined> {
+    this.expecting++;
+    const opened = this.context.waitForEvent('page', { timeout: 10000 });
+    opened.catch(() => undefined);
+    try {
+      await opener.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+      return await opened;
+    } catch (err) {
+      if (isContextGone(err)) return undefined;
+      throw err;
+    } finally {
+      this.expecting--;
+    }
+  }
+
+  /** live windows, those showing the application first */
   private openers(): Page[] {
-    return [...this.windows.keys()].filter((p) => !p.isClosed() && p.url().startsWith(`${APP_ORIGIN}/`));
+    const live = [...this.windows.keys()].filter((p) => !p.isClosed());
+    const atApp = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/`);
+    return [...live.filter(atApp), ...live.filter((p) => !atApp(p))];
   }
 
   /** The main frame of an application window never leaves the application origin. */
