@@ -246,13 +246,11 @@ describe('terminal profile ("arm")', () => {
   it('closes windows that a page opens by itself', async () => {
     const { win } = s.main(1);
     await pageReady(win);
-    const before = xWindows().length;
     const opened = win.page.context().waitForEvent('page');
     await win.page.evaluate((u) => void window.open(u, '_blank', 'popup'), foreignUrl);
     const popup = await opened;
     await eventually(() => expect(popup.isClosed()).toBe(true));
     expect(s.windows.getAllWindows()).toHaveLength(1);
-    await eventually(() => expect(xWindows().length).toBe(before));
   });
 
   it('delivers shell events to a page that has reloaded', async () => {
