@@ -551,3 +551,50 @@ describe("the shell's log-out message", () => {
     expect(relayed).toEqual([{ type: 'other', from: 'setting', isLogin: true, winKey: 'bw_2' }]);
   });
 });
+
+describe('back from the password step', () => {
+  it('shows the form with "Password reset complete" and forgets the remembered password of the account', async () => {
+    const w = await makeWorld();
+    w.platform.prefs.set('corp.alice:127.0.5.1', {
+      ...emptyPreferenceOf('alice'),
+      password: 'sealed(old)',
+      remeberPwd: true,
+      autoLogin: true,
+    });
+    fill(w.page, 'alice', 'old');
+    w.page.preference = { ...w.platform.prefs.get('corp.alice:127.0.5.1')! };
+    Object.assign(w.page.loginForm, { rember: true, autoLogin: true });
+    w.page.stepName = 'password';
+    await w.page.passBack();
+    expect(w.page).toMatchObject({
+      stepName: 'login',
+      errTips: 'login.pwd.changeok',
+      errType: 'login.pwd.changeok',
+    });
+    expect(w.page.loginForm).toMatchObject({
+      password: '',
+      rember: false,
+      autoLogin: false,
+      username: 'alice',
+    });
+    expect(w.platform.prefs.get('corp.alice:127.0.5.1')).toMatchObject({
+      password: '',
+      remeberPwd: false,
+      autoLogin: false,
+    });
+  });
+});
+
+function emptyPreferenceOf(userName: string): UserPreference {
+  return {
+    loginName: `corp.${userName}`,
+    lastSelectDomain: '',
+    userName,
+    domain: 'corp',
+    password: '',
+    remeberPwd: false,
+    autoLogin: false,
+    loginTime: '',
+    flag: false,
+  };
+}

@@ -151,8 +151,6 @@ export class LoginMac {
     this.resetLoginSize();
     bus.off('ServerUpgrade');
     bus.on('ServerUpgrade', (e: { isUpgrade: boolean }) => this.upgrade(e));
-    bus.off('loginOkWithType');
-    bus.on('loginOkWithType', () => this.logoutAndReLogin());
     if (platform.launchParam('index') === '1') platform.clearAllMarks();
     this.isAutologinOfMuti = platform.launchParam('auto') !== '-1' && !platform.sessionValue('isMutiLogout');
     this.changeLanguage();
@@ -199,8 +197,8 @@ export class LoginMac {
       // An unreadable address or preference leaves the form empty; the user can still type.
     }
     void this.getPersonalData();
-    // The automatic sign-in of a group member comes with the account groups; until then such a window
-    // shows the form like any other.
+    // The automatic sign-in of a group member (and its "loginOkWithType" listener) comes with the
+    // account groups; until then such a window shows the form like any other.
     void this.netlogin();
   }
 
@@ -258,11 +256,6 @@ export class LoginMac {
         : (message as { data?: unknown }).data;
     if (isLoginRoute(this.routePath)) this.deps.platform.windowAction({ action: message.action, data });
     else this.deps.bus.emit('logout', data);
-  }
-
-  logoutAndReLogin(): void {
-    // A group sign-in reported by the shell: the automatic login of group members comes with the
-    // account groups.
   }
 
   onRouteChange(route: Pick<RouteLocationNormalizedLoaded, 'query'>): void {
