@@ -4,7 +4,7 @@
 import type { ContainerHost, OsArch, OsType } from '../shared/host';
 import type { ShellCommand } from '../shared/shell';
 import type { AppWindow, TrayHost, WindowSystem } from './platform/windowSystem';
-import { WindowRegistry } from './registry';
+import type { WindowRegistry } from './registry';
 import type { WindowFactory } from './windowFactory';
 
 export interface ShellEnv {
@@ -43,4 +43,3 @@ export const isTerminal = (env: ShellEnv): boolean => env.osType === 'arm';
 /** Test that the profile is the macOS desktop's. */
 export const isMac = (env: ShellEnv): boolean => env.osType === 'mac';
 
-export { WindowRegistry };

@@ -44,9 +44,10 @@ export interface ChromiumOptions {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-// Runs at the start of every top-level document of a managed window. A close by the window manager asks the
-// page's beforeunload question, which the shell answers; the page's own navigations (announced by the
-// Navigation API first) pass. Reload keys are taken: like every window without a menu, these have none.
+// Runs at the start of every top-level document of a managed window. A close by the window manager
+// asks the page's beforeunload question, which the shell answers; the page's own navigations
+// (announced by the Navigation API first) pass. Reload keys are taken: like every window without a
+// menu, these have none.
 const CLOSE_GUARD = `(() => {
   if (window.top !== window) return;
   let leaving = false, timer;
