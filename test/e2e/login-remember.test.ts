@@ -91,9 +91,17 @@ describe('remembered sign-in', () => {
   it('disables both boxes and forgets the stored password once the server forbids saving', async () => {
     // the signed-in page takes over the server's rule for this account
     sim().state.saveUserpassForbidden = true;
+    const asked = sim().requests('getUserCCConfig').length;
     await restart();
     await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'), 15000);
-    await eventually(() => expect(sim().requests('getUserCCConfig').length).toBeGreaterThan(1));
+    await eventually(() => expect(sim().requests('getUserCCConfig').length).toBe(asked + 1));
+    await eventually(async () =>
+      expect(
+        await win.frame.evaluate(() =>
+          Object.values(localStorage).some((v) => v.includes('"is_client_save_userpass_flag":false')),
+        ),
+      ).toBe(true),
+    );
     const before = sim().requests('qvlogin').length;
 
     await restart();
