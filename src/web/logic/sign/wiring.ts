@@ -9,6 +9,7 @@ import { getTerminalType } from '@/logic/common/host';
 import { callApi } from '@/logic/APIs/apiTable';
 import { getVersionRestriction } from '@/logic/APIs/api';
 import { auditLog } from '@/logic/APIs/auditLog';
+import { probeBroker } from '@/logic/APIs/broker';
 import { loginFlags } from '@/logic/utils/request';
 import { formatDuration } from '@/logic/utils/helpers';
 import { logger } from '@/logic/utils/logger';
@@ -58,8 +59,9 @@ export const signServer: SignServer = {
   getCaptcha: () => callApi('config.getCaptcha'),
   personal: () => callApi('config.personal'),
   versionRestriction: () => getVersionRestriction('?osType=mac'),
-  // A plain request, outside the shared request object: no token and no time-out of its own.
-  probeBroker: (server) => fetch(`https://${server}:6060/broker`, { method: 'GET', cache: 'no-store' }),
+  // a plain request outside the shared request object (no token), with its own time-out; broker
+  // calls wait for its outcome
+  probeBroker: (server) => probeBroker(server),
   loginLog: async () => auditLog.loginLog(),
 };
 
