@@ -50,6 +50,7 @@ export async function loginRun(address: string): Promise<LoginRun> {
     async start() {
       const profileDir = join(base, 'browser');
       mkdirSync(profileDir, { recursive: true });
+      mkdirSync(join(base, 'user'), { recursive: true });
       const windows = await ChromiumWindowSystem.launch({ executablePath: findChromium(), profileDir });
       const shell = await startShell({
         env: {
