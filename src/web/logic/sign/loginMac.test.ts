@@ -92,7 +92,12 @@ async function makeWorld(path = '/login?redirect=/dashboard&x=1'): Promise<World
     launchParam: (name: string) => ({ auto: '-1', index: '2', winKey: 'bw_1', g: '0', add: '0' })[name] ?? '',
     clientVersion: () => '5.7.11.105',
     lyr: () => false,
-    machineInfo: () => ({ name: 'pc-1', ip: '127.0.5.9', isVirt: false }),
+    machineInfo: (): { name?: string; ip?: string; isVirt?: boolean } => ({
+      name: 'pc-1',
+      ip: '127.0.5.9',
+      isVirt: false,
+    }),
+    readNetInfo: async () => ({ name: 'pc-1', ip: 'unknow' }),
     getTerminalType: async () => 'pm',
     virtType: () => 'pm',
     devid: () => '0123456789abcdef0123456789abcdef',
@@ -199,6 +204,21 @@ describe('local refusals send nothing', () => {
     await press(page);
     expect(arm.session.requests).toHaveLength(1);
     expect(arm.session.requests[0].client_restricted).toBe(1);
+  });
+
+  it('lets a terminal without a network address read it again, and refuses while it stays unknown', async () => {
+    const w = await makeWorld();
+    w.platform.osType = () => 'arm';
+    w.platform.machineInfo = () => ({ name: 'term', ip: 'unknow' });
+    const page = createLoginPage(w.page.deps);
+    fill(page, 'alice', 'pw');
+    await press(page);
+    expect(w.session.requests).toEqual([]);
+    expect(page.errTips).toBe('login.ipunknow');
+
+    w.platform.readNetInfo = async () => ({ name: 'term', ip: '10.1.2.3' });
+    await press(page);
+    expect(w.session.requests.map((r) => r.client_ip)).toEqual(['10.1.2.3']);
   });
 
   it('opens the version dialog when the client is older than the server limit', async () => {

@@ -20,6 +20,7 @@ import type {
   LoginForm,
   LoginRequest,
   LoginResult,
+  MachineInfo,
   ServerAddr,
   SignDeps,
   StepName,
@@ -339,9 +340,8 @@ export class LoginMac {
     return true;
   }
 
-  buildRequest(credentials: Credentials): LoginRequest {
+  buildRequest(credentials: Credentials, machine: MachineInfo): LoginRequest {
     const { platform } = this.deps;
-    const machine = platform.machineInfo();
     const request: LoginRequest = {
       username: credentials.username,
       password: credentials.password,
@@ -364,9 +364,18 @@ export class LoginMac {
   async login(credentials: Credentials): Promise<void> {
     this.probeBrokerScheme();
     const session = this.session;
+    let machine = this.deps.platform.machineInfo();
+    if (this.isArm && machine.ip === 'unknow') {
+      // the terminal reads its address again before it gives up
+      machine = await this.deps.platform.readNetInfo().catch(() => machine);
+      if (machine.ip === 'unknow') {
+        this.processMsg({ flag: false, msg: '', msgTips: this.deps.t('login.ipunknow') });
+        return;
+      }
+    }
     let result: LoginResult;
     try {
-      result = await session.Login(this.buildRequest(credentials));
+      result = await session.Login(this.buildRequest(credentials, machine));
     } catch {
       // No answer (network failure, time-out): the user sees the network tip, not nothing.
       result = { flag: false, msg: NETWORK_ERROR, msgTips: this.deps.t('message.errorNet') };

@@ -107,6 +107,8 @@ export interface SignPlatform {
   clientVersion(): string;
   lyr(): boolean;
   machineInfo(): MachineInfo;
+  /** the terminal's network script: rewrites the address in the machine record and returns the record */
+  readNetInfo(): Promise<MachineInfo>;
   getTerminalType(): Promise<unknown>;
   virtType(): string;
   devid(prefix: string): string;

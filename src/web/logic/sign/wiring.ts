@@ -5,7 +5,7 @@ import { useUserStore } from '@/store/modules/user';
 import { AppCall } from '@/logic/common/bridge';
 import { eventBus, clearBusListeners } from '@/logic/common/eventBus';
 import { getApplication, getOsType, getUrlParam } from '@/logic/common/launchParams';
-import { getTerminalType } from '@/logic/common/host';
+import { getNetInfo, getTerminalType } from '@/logic/common/host';
 import { callApi } from '@/logic/APIs/apiTable';
 import { getVersionRestriction } from '@/logic/APIs/api';
 import { auditLog } from '@/logic/APIs/auditLog';
@@ -71,6 +71,7 @@ export const signPlatform: SignPlatform = {
   clientVersion: () => getVersion(),
   lyr: () => Lyr.isEnable(),
   machineInfo: readMachineInfo,
+  readNetInfo: () => getNetInfo(),
   getTerminalType: () => getTerminalType(),
   virtType: () => getApplication().virtType,
   devid: deviceId,
