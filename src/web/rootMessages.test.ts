@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from './logic/common/eventBus';
-import { acceptsMessage, routeContainerMessage } from './rootMessages';
+import { acceptsMessage, routeContainerMessage, storeHardwareInfo } from './rootMessages';
 
 const container = (requestId: string, result: unknown) => ({ name: 'TolvarContainer', requestId, result });
 
@@ -88,5 +88,16 @@ describe('window messages of the root', () => {
       ['ipc_exec-cmd-result', { key: 'k' }],
       ['req-7', 'answer'],
     ]);
+  });
+});
+
+describe('hardware text of the terminal', () => {
+  it('keeps the trimmed output of a good run and ignores a failed one', () => {
+    localStorage.removeItem('zone-pcinfo');
+    storeHardwareInfo({ result: '  VX520 rev2\n', error: '', key: 'zone-pcinfo' });
+    expect(localStorage.getItem('zone-pcinfo')).toBe('VX520 rev2');
+    storeHardwareInfo({ result: '', error: 'no such file', key: 'zone-pcinfo' });
+    storeHardwareInfo(undefined);
+    expect(localStorage.getItem('zone-pcinfo')).toBe('VX520 rev2');
   });
 });

@@ -52,3 +52,9 @@ export function routeContainerMessage(message: PageMessage, bus: EventBus = even
       routeMessage(message, bus);
   }
 }
+
+/** The terminal's hardware text, from the answer of its hardware script; a failed run changes nothing. */
+export function storeHardwareInfo(answer: unknown): void {
+  const { result, error } = (answer ?? {}) as { result?: unknown; error?: unknown };
+  if (typeof result === 'string' && !error) localStorage.setItem('zone-pcinfo', result.trim());
+}

@@ -475,6 +475,33 @@ describe('page start-up', () => {
     expect(w.server.domainCalls).toBe(before + 2);
   });
 
+  it('on the terminal, asks for the domains every 3 s after the network returns, then reads the captcha setting', async () => {
+    const w = await makeWorld();
+    w.platform.osType = () => 'arm';
+    const page = createLoginPage(w.page.deps);
+    page.mounted();
+    await vi.advanceTimersByTimeAsync(2000);
+    let answering = false;
+    w.server.domains = () =>
+      answering ? Promise.resolve([{ realmName: 'corp', domainId: 1 }]) : Promise.reject(new Error('down'));
+    let prepends = 0;
+    w.server.getPrepend = async () => {
+      prepends += 1;
+      return { result: { use_captcha: false } };
+    };
+    w.listeners.get('server_working')!.forEach((fn) => fn(true as never));
+    expect(page.errTips).toBe('message.errorNet');
+    const calls = w.server.domainCalls;
+    w.listeners.get('server_working')!.forEach((fn) => fn(false as never));
+    await vi.advanceTimersByTimeAsync(6100);
+    expect(w.server.domainCalls - calls).toBe(3);
+    expect(prepends).toBe(0);
+    answering = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(prepends).toBe(1);
+    page.unmount();
+  });
+
   it('signs a remembered account in by itself once per page, with the trimmed remembered password', async () => {
     const w = await makeWorld();
     w.platform.prefs.set('corp.alice:127.0.5.1', remembered);

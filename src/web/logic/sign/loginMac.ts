@@ -163,7 +163,9 @@ export class LoginMac {
     this.getHuxCCInfo();
     void this.createdLoad();
     bus.off('server_working');
-    bus.on('server_working', (offline: boolean) => this.onlineReady(offline));
+    bus.on('server_working', (offline: boolean) =>
+      this.isArm ? this.armOnline(offline) : this.onlineReady(offline),
+    );
     this.later(1000, () => {
       this.offline();
       void this.getGetPrepend();
@@ -232,6 +234,20 @@ export class LoginMac {
       void this.getGetPrepend();
       void this.netlogin();
     }
+  }
+
+  /** On the terminal: once the network is back, the domains are asked for every 3 s until they come. */
+  armOnline(offline: boolean): void {
+    if (offline) {
+      this.offline(true);
+      return;
+    }
+    this.deps.server.getDomains().then(
+      () => this.onlineReady(false),
+      () => {
+        if (this.mountedPage) this.later(3000, () => this.armOnline(false));
+      },
+    );
   }
 
   offline(flag = false): void {
