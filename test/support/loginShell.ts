@@ -16,6 +16,8 @@ import { webFrame } from './containerShell';
 import zhCN from '../../src/web/lang/tables/zh-CN';
 import en from '../../src/web/lang/tables/en';
 
+export { eventually } from './shellChromium';
+
 const root = resolve(import.meta.dirname, '../..');
 
 export interface LoginWindow {
@@ -92,19 +94,6 @@ export async function loginRun(address: string): Promise<LoginRun> {
       rmSync(home, { recursive: true, force: true });
     },
   };
-}
-
-/** Poll until `check` stops throwing. */
-export async function eventually<T>(check: () => T | Promise<T>, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      return await check();
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 /** The route the web client shows (the fragment of its address, without "#"). */
