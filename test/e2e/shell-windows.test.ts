@@ -106,6 +106,32 @@ describe('desktop profile ("mac")', () => {
     await win.destroy();
   });
 
+  it('runs a browser profile that neither saves nor fills sign-in passwords', async () => {
+    const win = (await s.windows.createWindow({
+      kind: 'preview',
+      width: 600,
+      height: 400,
+      show: true,
+      frame: true,
+      resizable: true,
+      appOrigin: false,
+    })) as ChromiumWindow;
+    try {
+      // the running browser's own view of its preferences (both are on by default)
+      await win.page.goto('chrome://prefs-internals');
+      const prefs = JSON.parse(await win.page.locator('body').innerText()) as Record<
+        string,
+        { value: unknown }
+      >;
+      expect([prefs.credentials_enable_service.value, prefs.credentials_enable_autosignin.value]).toEqual([
+        false,
+        false,
+      ]);
+    } finally {
+      await win.destroy();
+    }
+  });
+
   it('turns the first window-manager close into a log-out request, and closes on the next', async () => {
     const { win, winKey } = s.main(1);
     await pageReady(win);

@@ -18,6 +18,7 @@ import {
 import { APP_ORIGIN, SHELL_EVENT } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
 import type { ShellEvent } from '../../shared/shell';
+import { writeProfilePreferences } from './chromiumProfile';
 import { Emitter, closeEvent } from './emitter';
 import type {
   AppWindow,
@@ -454,6 +455,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   }
 
   static async launch(options: ChromiumOptions): Promise<ChromiumWindowSystem> {
+    await writeProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: false,
