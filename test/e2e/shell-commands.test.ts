@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/background/platform/chromium';
 import { eventually, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
-import { wmState, xWindow, xWindows } from '../support/shellX11';
+import { wmState, xGeometry, xWindow, xWindows } from '../support/shellX11';
 
 type ShellEventRecord = { channel: string; value: unknown };
 
@@ -50,27 +50,20 @@ describe('shell commands on Chromium', () => {
     await eventually(() => expect(shown('notifyId=n-e2e')).toBe(true), 5000);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(1900);
 
+    // the whole window as drawn, frame and title bar included, stands inside the work area with its
+    // right and bottom edges on the work area's
     const { workArea } = await s.windows.getPrimaryDisplay();
-    // Chromium's own bounds of the window: right and bottom edges on the work area's
-    await eventually(async () =>
-      expect(await notice.getBounds()).toEqual({
-        x: workArea.width - 420,
-        y: workArea.height - 150,
-        width: 420,
-        height: 150,
-      }),
-    );
-    // what the X server shows: the client area, moved by the window manager's frame (a border and a
-    // title bar, since frameless windows are not available here)
-    const xw = await eventually(() => {
-      const w = xWindow('notifyId=n-e2e')!;
-      expect(w.x + w.width - workArea.width).toBeGreaterThanOrEqual(0);
-      expect(w.x + w.width - workArea.width).toBeLessThan(4);
-      expect(w.y + w.height - workArea.height).toBeGreaterThanOrEqual(0);
-      expect(w.y + w.height - workArea.height).toBeLessThan(30);
-      return w;
+    const { client, frame } = await eventually(() => {
+      const drawn = xGeometry(xWindow('notifyId=n-e2e')!.id);
+      expect(drawn.frame.x + drawn.frame.width).toBe(workArea.x + workArea.width);
+      expect(drawn.frame.y + drawn.frame.height).toBe(workArea.y + workArea.height);
+      return drawn;
     });
-    expect([xw.width, xw.height]).toEqual([420, 150]);
+    expect([client.width, client.height]).toEqual([420, 150]);
+    expect(frame.height).toBeGreaterThan(client.height);
+    expect(frame.x).toBeGreaterThanOrEqual(workArea.x);
+    expect(frame.y).toBeGreaterThanOrEqual(workArea.y);
+    expect(await notice.getBounds()).toEqual(client);
 
     await command(main.win, 'sysNoticeClose', { notifyId: 'n-e2e' });
     await eventually(() => expect(xWindow('notifyId=n-e2e')).toBeUndefined());

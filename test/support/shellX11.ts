@@ -55,3 +55,33 @@ export function screenSize(): { width: number; height: number } {
   const m = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
   return { width: +m[1], height: +m[2] };
 }
+
+export interface XGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function geometry(id: string): { at: XGeometry; parent: string } {
+  const out = execFileSync('xwininfo', ['-id', id, '-children', '-stats'], { encoding: 'utf8' });
+  const field = (name: string) => +new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)![1];
+  return {
+    at: {
+      x: field('Absolute upper-left X'),
+      y: field('Absolute upper-left Y'),
+      width: field('Width'),
+      height: field('Height'),
+    },
+    parent: /Parent window id: (0x[0-9a-f]+)/.exec(out)![1],
+  };
+}
+
+/**
+ * Where the X server shows window `id`: its own area, and the whole window as drawn (the frame
+ * window the window manager has put it in, border and title bar included).
+ */
+export function xGeometry(id: string): { client: XGeometry; frame: XGeometry } {
+  const { at: client, parent } = geometry(id);
+  return { client, frame: geometry(parent).at };
+}

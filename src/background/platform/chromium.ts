@@ -6,6 +6,8 @@
 // transparent and always-on-top windows and window buttons are recorded only; a modal window is a
 // popup placed over its parent; the resizable flag is recorded, not enforced; a window-manager close
 // arrives as the page's beforeunload question (the guard below), answered by the 'close' listeners.
+// Chromium's bounds are those of the area it draws itself; the window manager's frame lies around them,
+// and a window placed in the work area is moved as far as needed to keep that frame inside it too.
 
 import {
   chromium,
@@ -32,6 +34,7 @@ import type {
   WindowSystemEvents,
 } from './windowSystem';
 import { x11Displays } from './x11Displays';
+import { findClientWindow, frameExtents, placeWithFrame } from './x11Frames';
 
 export interface ChromiumOptions {
   executablePath: string;
@@ -70,6 +73,14 @@ const dispatchInPage = ([name, detail]: [string, unknown]) => {
   dispatchEvent(new CustomEvent(name, { detail }));
 };
 
+const DEFAULT_WINDOW_CLASS = 'Tolvar';
+
+const inside = (r: Rect, area: Rect) =>
+  r.x >= area.x &&
+  r.y >= area.y &&
+  r.x + r.width <= area.x + area.width &&
+  r.y + r.height <= area.y + area.height;
+
 const definedOnly = (r: Partial<Rect>): Partial<Rect> =>
   Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
 
@@ -91,6 +102,8 @@ export class ChromiumWindow implements AppWindow {
   private zoom = 1;
   private shownOnce = false;
   private windowId: number | undefined;
+  /** the X window, once found */
+  private xWindow: string | undefined;
   buttonsVisible = true;
 
   constructor(
@@ -123,7 +136,11 @@ export class ChromiumWindow implements AppWindow {
     await this.cdp.send('Page.enable');
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     const { x, y, width, height } = this.options;
-    await this.applyBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
+    // a window hidden from its creation has no frame yet: it is fitted to the work area when it shows
+    await this.applyBounds(
+      { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) },
+      this.options.show,
+    );
     await this.applyState();
     if (this.options.appOrigin) await this.page.addInitScript(CLOSE_GUARD);
   }
@@ -370,22 +387,40 @@ export class ChromiumWindow implements AppWindow {
     if (Object.keys(target).length && this.isVisible()) await this.applyBounds(target);
   }
 
-  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
-    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+  private async applyBounds(bounds: Partial<Rect>, fitFrame = true): Promise<void> {
     // bounds apply to a normal window only
     const state = (await this.currentBounds()).windowState;
     if (state !== 'normal') await this.setState('normal');
-    // a window that is still coming back from minimised ignores new bounds: set them until they hold
+    const placed = await this.setBoundsUntilHeld(bounds);
+    if (fitFrame && (bounds.x !== undefined || bounds.y !== undefined)) await this.fitFrame(placed);
+    if (state !== 'normal') await this.applyState();
+  }
+
+  /** A window that is still coming back from minimised ignores new bounds: set them until they hold. */
+  private async setBoundsUntilHeld(bounds: Partial<Rect>): Promise<Rect> {
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    let now = await this.currentBounds();
     for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: wanted });
-      const now = await this.currentBounds();
+      now = await this.currentBounds();
       const holds = (Object.keys(wanted) as (keyof typeof wanted)[]).every(
         (k) => wanted[k] === undefined || now[k] === wanted[k],
       );
       if (holds) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    if (state !== 'normal') await this.applyState();
+    return { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? 0, height: now.height ?? 0 };
+  }
+
+  /** Move a window standing in a work area as far as needed for its frame to stand in it too. */
+  private async fitFrame(bounds: Rect): Promise<void> {
+    const area = (await this.system.getDisplays()).map((d) => d.workArea).find((a) => inside(bounds, a));
+    if (!area || this.destroyed) return;
+    this.xWindow ??= await this.system.findXWindow(bounds);
+    const frame = this.xWindow && (await frameExtents(this.xWindow));
+    if (!frame) return;
+    const at = placeWithFrame(bounds, frame, area);
+    if (at.x !== bounds.x || at.y !== bounds.y) await this.setBoundsUntilHeld(at);
   }
 
   private async currentBounds() {
@@ -441,6 +476,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     private readonly context: BrowserContext,
     first: Page,
     private readonly readDisplays: () => Promise<DisplayInfo[]>,
+    private readonly windowClass: string,
   ) {
     this.spare = first;
     context.on('page', (page) => {
@@ -469,13 +505,18 @@ export class ChromiumWindowSystem implements WindowSystem {
         '--disable-quic',
         '--test-type',
         '--app=data:text/html,<title>Tolvar</title>',
-        `--class=${options.windowClass ?? 'Tolvar'}`,
+        `--class=${options.windowClass ?? DEFAULT_WINDOW_CLASS}`,
       ],
       ignoreDefaultArgs: process.getuid?.() === 0 ? [] : ['--no-sandbox'],
     });
     // the "--app" window, which may be announced only after the launch
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const system = new ChromiumWindowSystem(context, first, options.displays ?? x11Displays);
+    const system = new ChromiumWindowSystem(
+      context,
+      first,
+      options.displays ?? x11Displays,
+      options.windowClass ?? DEFAULT_WINDOW_CLASS,
+    );
     const session = await system.browserCdp();
     await session
       .send('Browser.grantPermissions', {
@@ -644,6 +685,19 @@ export class ChromiumWindowSystem implements WindowSystem {
     await (
       await this.browserCdp()
     ).send('Target.openDevTools' as never, { targetId: targetInfo.targetId } as never);
+  }
+
+  /**
+   * @internal The X window of one of ours standing at `bounds`. The X server may take a moment to
+   * place a window where Chromium has just put it.
+   */
+  async findXWindow(bounds: Rect): Promise<string | undefined> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const id = await findClientWindow(this.windowClass, bounds);
+      if (id) return id;
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    return undefined;
   }
 
   /** @internal */

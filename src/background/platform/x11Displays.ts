@@ -4,7 +4,8 @@
 import { execFile } from 'node:child_process';
 import type { DisplayInfo } from '../../shared/host';
 
-function run(program: string, args: string[]): Promise<string> {
+/** The output of an X11 tool; empty when it fails or is missing. */
+export function runX11Tool(program: string, args: string[]): Promise<string> {
   return new Promise((resolveRun) => {
     execFile(program, args, { encoding: 'utf8', timeout: 3000 }, (err, stdout) =>
       resolveRun(err ? '' : stdout),
@@ -25,7 +26,10 @@ export function parseWorkArea(text: string): DisplayInfo['workArea'] | undefined
 }
 
 export async function x11Displays(): Promise<DisplayInfo[]> {
-  const [info, area] = await Promise.all([run('xdpyinfo', []), run('xprop', ['-root', '_NET_WORKAREA'])]);
+  const [info, area] = await Promise.all([
+    runX11Tool('xdpyinfo', []),
+    runX11Tool('xprop', ['-root', '_NET_WORKAREA']),
+  ]);
   const size = parseDimensions(info);
   if (!size) throw new Error('cannot read the X display size');
   const bounds = { x: 0, y: 0, ...size };
