@@ -502,7 +502,7 @@ describe('page start-up', () => {
     page.unmount();
   });
 
-  it('signs a remembered account in by itself once per page, with the trimmed remembered password', async () => {
+  it('signs a remembered account in by itself once per page, with the remembered password as typed', async () => {
     const w = await makeWorld();
     w.platform.prefs.set('corp.alice:127.0.5.1', remembered);
     w.session.reply = async () => ({ flag: false, msg: 'faild', msgTips: 'nope' });
@@ -510,14 +510,14 @@ describe('page start-up', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(w.page.loginForm).toMatchObject({
       username: 'alice',
-      password: 'secret',
+      password: ' secret ',
       rember: true,
       autoLogin: true,
     });
     w.page.onlineReady(false);
     w.page.onlineReady(false);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.session.requests.map((r) => r.password)).toEqual(['secret']);
+    expect(w.session.requests.map((r) => r.password)).toEqual([' secret ']);
     w.page.unmount();
   });
 
@@ -528,7 +528,7 @@ describe('page start-up', () => {
     w.page.mounted();
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.session.requests).toEqual([]);
-    expect(w.page.loginForm.password).toBe('secret');
+    expect(w.page.loginForm.password).toBe(' secret ');
     w.page.unmount();
   });
 
@@ -539,7 +539,7 @@ describe('page start-up', () => {
     w.platform.canSavePassword = () => allowed;
     w.page.mounted();
     await vi.advanceTimersByTimeAsync(100);
-    expect(w.page.loginForm.password).toBe('secret');
+    expect(w.page.loginForm.password).toBe(' secret ');
     allowed = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.page.loginForm).toMatchObject({ password: '', rember: false, autoLogin: false });

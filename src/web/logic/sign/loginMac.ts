@@ -561,9 +561,10 @@ export class LoginMac {
     this.preference = preference;
     this.loginForm.password = '';
     if (typedName === undefined) this.loginForm.username = preference.userName;
-    // Only a remembered password that the server still allows to keep comes back into the form.
+    // Only a remembered password that the server still allows to keep comes back into the form, exactly
+    // as it was typed: blanks at its ends are part of it.
     if (preference.remeberPwd && preference.password && this.clientSaveUserpassFlag) {
-      this.loginForm.password = (await this.deps.platform.open(preference.password).catch(() => '')).trim();
+      this.loginForm.password = await this.deps.platform.open(preference.password).catch(() => '');
     }
     this.loginForm.rember = preference.remeberPwd;
     this.loginForm.autoLogin = preference.autoLogin;
