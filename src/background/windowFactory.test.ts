@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeShell } from '../../test/support/shellFake';
 import { DEBUG_MARKER } from './debugMarker';
-import type { FakeTrayIcon, FakeWindow } from './platform/fake';
+import { FakeWindow, type FakeTrayIcon } from './platform/fake';
 
 const query = (win: FakeWindow) => new URL(win.getURL()).search.slice(1);
 const keyOf = (win: FakeWindow) => new URL(win.getURL()).searchParams.get('winKey')!;
@@ -276,6 +276,24 @@ describe('notice, modal, preview and console windows', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(con.getTitle()).toBe('桌面 1');
     expect(shell.registry.consoles.get(winKey)).toEqual([con]);
+  });
+  it('a page that fails to load is logged without its address or the call log', async () => {
+    const { shell, first } = await startFakeShell('arm');
+    const url = 'https://10.0.0.5:6060/huxweb/#/console?token=T0K3N&vmId=2';
+    vi.spyOn(FakeWindow.prototype, 'loadURL').mockRejectedValueOnce(
+      new Error(`page.goto: net::ERR_CONNECTION_REFUSED at ${url}\nCall log:\n  - navigating to "${url}"`),
+    );
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await shell.factory.createConsole(keyOf(first), { url, title: 't' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toHaveBeenCalledTimes(1);
+      const text = log.mock.calls[0].map(String).join(' ');
+      expect(text).toContain('net::ERR_CONNECTION_REFUSED at https://10.0.0.5:6060');
+      expect(text).not.toContain('T0K3N');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

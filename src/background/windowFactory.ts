@@ -13,6 +13,7 @@ import {
   type Size,
 } from '../shared/shell';
 import { debugMarkerSet } from './debugMarker';
+import { logSafe } from './errorText';
 import type { AppWindow, TrayHost, TrayIcon, WindowOptions, WindowSystem } from './platform/windowSystem';
 import type { WindowRegistry } from './registry';
 import { isMac, isTerminal, type ShellEnv } from './shell';
@@ -283,7 +284,7 @@ export class WindowFactory {
   /** Start loading a page; application windows run the debug-marker check once loading has begun. */
   private load(win: AppWindow, url: string, devTools = true): void {
     void win.loadURL(url).catch((err) => {
-      if (!win.isDestroyed()) console.error(`window ${win.id} failed to load ${url}:`, err);
+      if (!win.isDestroyed()) console.error(`window ${win.id} failed to load a page: ${logSafe(err)}`);
     });
     if (devTools) void this.openDevTools(win).catch((err) => console.error('developer tools:', err));
   }

@@ -20,6 +20,7 @@ import {
 import { APP_ORIGIN, SHELL_EVENT } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
 import type { ShellEvent } from '../../shared/shell';
+import { logSafe } from '../errorText';
 import { writeProfilePreferences } from './chromiumProfile';
 import { Emitter, closeEvent } from './emitter';
 import type {
@@ -555,7 +556,7 @@ export class ChromiumWindowSystem implements WindowSystem {
           const response = await route.fetch({ timeout: 0 });
           await route.fulfill({ response });
         } catch (err) {
-          console.error(`request to ${new URL(request.url()).origin} failed:`, (err as Error).message);
+          console.error(`request to ${new URL(request.url()).origin} failed: ${logSafe(err)}`);
           await route.abort('failed').catch(() => {});
         }
       },
