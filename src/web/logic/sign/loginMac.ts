@@ -15,26 +15,21 @@ import {
   sortDomains,
   type DomainRecord,
 } from './rules';
-import type {
-  Credentials,
-  LoginForm,
-  LoginRequest,
-  LoginResult,
-  MachineInfo,
-  ServerAddr,
-  SignDeps,
-  StepName,
-  UserPreference,
+import {
+  AUTH_FIELD_FAILURES,
+  FORCED_CHANGE_REASONS,
+  LOCKED,
+  type Credentials,
+  type LoginForm,
+  type LoginRequest,
+  type LoginResult,
+  type MachineInfo,
+  type ServerAddr,
+  type SignDeps,
+  type StepName,
+  type UserPreference,
 } from './types';
 
-const LOCKED = 'user has been locked';
-const PASSWORD_STATES = [
-  'first login,need to change password',
-  'password format is wrong',
-  'low cryptographic complexit',
-  'auth failed Password expired',
-];
-const AUTH_FIELD = ['auth field failed:phone', 'auth field failed:email', 'auth field failed:user_name'];
 const NETWORK_ERROR = 'network error';
 
 export const emptyForm = (): LoginForm => ({
@@ -468,7 +463,7 @@ export class LoginMac {
     const { t } = this.deps;
     this.loading = false;
     this.errType = result.msg;
-    if (AUTH_FIELD.includes(result.msg)) {
+    if (AUTH_FIELD_FAILURES.includes(result.msg)) {
       this.errTips = t(`message.${result.msg}`);
       return false;
     }
@@ -476,7 +471,7 @@ export class LoginMac {
       this.errTips = t('userModule.whitelist');
       return false;
     }
-    if (PASSWORD_STATES.includes(result.msg)) {
+    if (FORCED_CHANGE_REASONS.includes(result.msg)) {
       this.loginErrMsg = result.msg;
       this.msgTips = result.msgTips ?? '';
       this.stepName = 'password';

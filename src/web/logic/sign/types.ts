@@ -33,6 +33,24 @@ export interface Credentials {
   password: string;
 }
 
+/** The reasons a sign-in is accepted only to have the password changed first. */
+export const FORCED_CHANGE_REASONS: readonly string[] = [
+  'first login,need to change password',
+  'password format is wrong',
+  'low cryptographic complexit',
+  'auth failed Password expired',
+];
+
+/** Refusals for an account field the server could not check. */
+export const AUTH_FIELD_FAILURES: readonly string[] = [
+  'auth field failed:phone',
+  'auth field failed:email',
+  'auth field failed:user_name',
+];
+
+/** The refusal of a locked account; its `duration` is the lock's remaining time. */
+export const LOCKED = 'user has been locked';
+
 /** What the session store's sign-in gives back. */
 export interface LoginResult {
   flag: boolean;

@@ -10,7 +10,13 @@ import { callApi } from '@/logic/APIs/apiTable';
 import { bindServerSession } from '@/logic/APIs/session';
 import { getEncryption, getVersionRestriction } from '@/logic/APIs/api';
 import { auditLog } from '@/logic/APIs/auditLog';
-import type { LoginRequest, LoginResult } from '@/logic/sign/types';
+import {
+  AUTH_FIELD_FAILURES,
+  FORCED_CHANGE_REASONS,
+  LOCKED,
+  type LoginRequest,
+  type LoginResult,
+} from '@/logic/sign/types';
 import { getSelectedServerAddr } from '@/logic/storage/localDb';
 import { bindSession } from '@/logic/storage/session';
 import { removeToken, sessionStore } from '@/logic/storage/storage';
@@ -67,19 +73,6 @@ interface LoginAnswer {
 }
 
 export const VERIFICATION_FAILED = 'Verification failed, please Login again.';
-
-export const FORCED_CHANGE_REASONS = [
-  'first login,need to change password',
-  'password format is wrong',
-  'low cryptographic complexit',
-  'auth failed Password expired',
-];
-
-const AUTH_FIELD_FAILURES = [
-  'auth field failed:phone',
-  'auth field failed:email',
-  'auth field failed:user_name',
-];
 
 /** How long after the log-out audit record the server log-out is sent. */
 export const SERVER_LOGOUT_DELAY_MS = 500;
@@ -161,7 +154,7 @@ function refusal(answer: LoginAnswer): LoginResult {
   if (msg.includes('The zone has been isolation')) {
     return { flag: false, msg, msgTips: `${msg.split(':')[1] ?? ''}${t('userModule.zoneError')}` };
   }
-  if (err === 'user has been locked') {
+  if (err === LOCKED) {
     return { flag: false, msg: err, duration: msg.slice(msg.indexOf('[') + 1, msg.length - 1) };
   }
   if (err === 'white user list check failed') return { flag: false, msg: err };
