@@ -2,7 +2,6 @@
 // resize report, close protocol and tray icon; notice, modal, preview and console windows.
 
 import { APP_ORIGIN } from '../shared/channel';
-import type { Rect } from '../shared/host';
 import { CONTAINER_PAGE, launchQuery, newWinKey } from '../shared/launch';
 import {
   MODAL_SIZE,
@@ -14,7 +13,14 @@ import {
 } from '../shared/shell';
 import { debugMarkerSet } from './debugMarker';
 import { logSafe } from './errorText';
-import type { AppWindow, TrayHost, TrayIcon, WindowOptions, WindowSystem } from './platform/windowSystem';
+import {
+  centred,
+  type AppWindow,
+  type TrayHost,
+  type TrayIcon,
+  type WindowOptions,
+  type WindowSystem,
+} from './platform/windowSystem';
 import type { WindowRegistry } from './registry';
 import { isMac, isTerminal, type ShellEnv } from './shell';
 
@@ -293,14 +299,6 @@ export class WindowFactory {
 /** Send a page a ShellMessage on the "message" channel. */
 export function sendMessage(win: AppWindow, message: ShellMessage): Promise<void> {
   return win.send({ channel: 'message', value: message });
-}
-
-/** Top-left corner that centres `size` in `area`. */
-export function centred(area: Rect, size: Size): { x: number; y: number } {
-  return {
-    x: area.x + Math.round((area.width - size.width) / 2),
-    y: area.y + Math.round((area.height - size.height) / 2),
-  };
 }
 
 /** Server pages open only at http and https addresses. */

@@ -23,16 +23,17 @@ import type { ShellEvent } from '../../shared/shell';
 import { logSafe } from '../errorText';
 import { writeProfilePreferences } from './chromiumProfile';
 import { Emitter, closeEvent } from './emitter';
-import type {
-  AppWindow,
-  BindingHandler,
-  Cookie,
-  OriginHandler,
-  Unsubscribe,
-  WindowEvents,
-  WindowOptions,
-  WindowSystem,
-  WindowSystemEvents,
+import {
+  centred,
+  type AppWindow,
+  type BindingHandler,
+  type Cookie,
+  type OriginHandler,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOptions,
+  type WindowSystem,
+  type WindowSystemEvents,
 } from './windowSystem';
 import { x11Displays } from './x11Displays';
 import { findClientWindow, frameExtents, placeWithFrame } from './x11Frames';
@@ -229,10 +230,7 @@ export class ChromiumWindow implements AppWindow {
         this.system.getPrimaryDisplay(),
         this.getBounds(),
       ]);
-      const at = {
-        x: workArea.x + Math.round((workArea.width - width) / 2),
-        y: workArea.y + Math.round((workArea.height - height) / 2),
-      };
+      const at = centred(workArea, { width, height });
       if (this.isVisible()) await this.applyBounds(at);
       else this.pending = { ...this.pending, ...at };
     });

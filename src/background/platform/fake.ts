@@ -4,22 +4,23 @@
 import type { DisplayInfo, Rect } from '../../shared/host';
 import type { ShellEvent } from '../../shared/shell';
 import { Emitter, closeEvent } from './emitter';
-import type {
-  AppWindow,
-  BindingHandler,
-  BindingSource,
-  Cookie,
-  OriginHandler,
-  OriginResponse,
-  TrayHost,
-  TrayIcon,
-  TrayMenuItem,
-  TrayOptions,
-  Unsubscribe,
-  WindowEvents,
-  WindowOptions,
-  WindowSystem,
-  WindowSystemEvents,
+import {
+  centred,
+  type AppWindow,
+  type BindingHandler,
+  type BindingSource,
+  type Cookie,
+  type OriginHandler,
+  type OriginResponse,
+  type TrayHost,
+  type TrayIcon,
+  type TrayMenuItem,
+  type TrayOptions,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOptions,
+  type WindowSystem,
+  type WindowSystemEvents,
 } from './windowSystem';
 
 export interface RecordedCall {
@@ -99,12 +100,7 @@ export class FakeWindow implements AppWindow {
   }
   async center(): Promise<void> {
     this.record('center');
-    const wa = this.system.primary.workArea;
-    this.bounds = {
-      ...this.bounds,
-      x: wa.x + Math.round((wa.width - this.bounds.width) / 2),
-      y: wa.y + Math.round((wa.height - this.bounds.height) / 2),
-    };
+    this.bounds = { ...this.bounds, ...centred(this.system.primary.workArea, this.bounds) };
   }
   isVisible(): boolean {
     return this.visible && !this.minimized;

@@ -1,8 +1,17 @@
 // The window system the desktop shell runs on. Every shell module talks to these interfaces only;
-// chromium.ts realises them with Chromium windows, fake.ts in memory for tests.
+// chromium.ts realises them with Chromium windows, fake.ts in memory for tests; both place centred
+// windows with `centred`.
 
 import type { DisplayInfo, Rect } from '../../shared/host';
-import type { ShellEvent } from '../../shared/shell';
+import type { ShellEvent, Size } from '../../shared/shell';
+
+/** Top-left corner that centres a window of `size` in `area`. */
+export function centred(area: Rect, size: Size): { x: number; y: number } {
+  return {
+    x: area.x + Math.round((area.width - size.width) / 2),
+    y: area.y + Math.round((area.height - size.height) / 2),
+  };
+}
 
 export type WindowKind = 'main' | 'notice' | 'modal' | 'preview' | 'console';
 
