@@ -1,9 +1,10 @@
 // Fixed-key AES functions that peers read: desktop-share passwords travel through the server to other
 // clients in the CBC form. Secrets kept on this machine use the sealed form (sealed.ts) instead.
-import { cbc, ecb } from '@noble/ciphers/aes';
+import { cbc } from '@noble/ciphers/aes';
 import { bytesToHex, hexToBytes } from '@noble/ciphers/utils';
 import { getTextKey } from '../config/platformSecrets';
-import { blankPadded, fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
+import { AES128, AES128_decrypt } from './brokerCipher';
+import { fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
 
 function cbcCipher() {
   const key = utf8(getTextKey());
@@ -21,20 +22,20 @@ export function aseDecrypt(hex: string): string {
   return fromUtf8(cbcCipher().decrypt(hexToBytes(hex.toLowerCase())));
 }
 
-/** Blank-padded AES-128-ECB under the text key, as Base64; nothing for an empty text. */
+/** Blank-padded AES-128-ECB under the text key (the broker's cipher), as Base64; nothing for an empty text. */
 export function Encrypt(text: string | null | undefined): string | undefined {
   if (!text) return undefined;
-  return toBase64(ecb(utf8(getTextKey()), { disablePadding: true }).encrypt(blankPadded(text)));
+  return toBase64(AES128(text));
 }
 
 /** Inverse of `Encrypt`, padding blanks kept; nothing for an empty or unreadable input. */
 export function Decrypt(text: string | null | undefined): string | undefined {
   if (!text) return undefined;
-  const key = getTextKey();
+  // a missing or malformed text key is a settings fault, not an unreadable input
+  getTextKey();
   try {
     const bytes = fromBase64(text);
-    if (bytes.length === 0 || bytes.length % 16 !== 0) return undefined;
-    return fromUtf8(ecb(utf8(key), { disablePadding: true }).decrypt(bytes));
+    return bytes.length === 0 ? undefined : AES128_decrypt(bytes);
   } catch {
     return undefined;
   }
