@@ -83,6 +83,14 @@ const inside = (r: Rect, area: Rect) =>
   r.x + r.width <= area.x + area.width &&
   r.y + r.height <= area.y + area.height;
 
+/** Chromium's window bounds as a rectangle. */
+const rectOf = (b: { left?: number; top?: number; width?: number; height?: number }): Rect => ({
+  x: b.left ?? 0,
+  y: b.top ?? 0,
+  width: b.width ?? 0,
+  height: b.height ?? 0,
+});
+
 const definedOnly = (r: Partial<Rect>): Partial<Rect> =>
   Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
 
@@ -200,14 +208,7 @@ export class ChromiumWindow implements AppWindow {
 
   async getBounds(): Promise<Rect> {
     if (this.destroyed) return { x: 0, y: 0, width: this.options.width, height: this.options.height };
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
-    const rect = {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-    };
-    return { ...rect, ...this.pending };
+    return { ...rectOf(await this.currentBounds()), ...this.pending };
   }
 
   /** Bounds of a hidden or minimised window are kept and applied when it shows again. */
@@ -360,8 +361,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** the window state that Chromium reports (for checks) */
   async windowState(): Promise<string | undefined> {
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! });
-    return bounds.windowState;
+    return (await this.currentBounds()).windowState;
   }
 
   /** Window-system changes run one at a time, in the order they were asked for. */
@@ -408,7 +408,7 @@ export class ChromiumWindow implements AppWindow {
       if (holds) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    return { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? 0, height: now.height ?? 0 };
+    return rectOf(now);
   }
 
   /** Move a window standing in a work area as far as needed for its frame to stand in it too. */
@@ -433,8 +433,7 @@ export class ChromiumWindow implements AppWindow {
   private async setState(state: WindowState): Promise<void> {
     if (this.destroyed) return;
     try {
-      const current = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! })).bounds
-        .windowState;
+      const current = (await this.currentBounds()).windowState;
       if (current === state) return;
       // Chromium moves between two non-normal states through normal
       if (current !== 'normal' && state !== 'normal') {
