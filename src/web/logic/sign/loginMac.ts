@@ -94,7 +94,6 @@ export class LoginMac {
   autoPressed = false;
   durationWalkNext: ReturnType<typeof setInterval> | undefined = undefined;
   domainRetry: ReturnType<typeof setTimeout> | undefined = undefined;
-  pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   timers = markRaw(new Set<ReturnType<typeof setTimeout>>());
   mountedPage = false;
 
@@ -173,7 +172,6 @@ export class LoginMac {
     this.timers.clear();
     this.clearDuration();
     this.domainRetry = undefined;
-    this.pollTimer = undefined;
   }
 
   resetLoginSize(): void {
@@ -617,7 +615,7 @@ export class LoginMac {
         this.forgetPassword();
       }
     }
-    this.pollTimer = this.later(1000, () => this.getHuxCCInfo());
+    this.later(1000, () => this.getHuxCCInfo());
   }
 
   /** Saving is forbidden: the password leaves the form, the page's copy and the stored record. */
