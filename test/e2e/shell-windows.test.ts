@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEBUG_MARKER } from '../../src/background/debugMarker';
 import type { ChromiumWindow } from '../../src/background/platform/chromium';
 import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
@@ -257,6 +257,26 @@ describe('terminal profile ("arm")', () => {
     expect(res).toMatch(/TypeError/);
   });
 
+  it('logs a failed platform request by its origin, without its query or the session cookie', async () => {
+    const { win } = s.main(1);
+    await pageReady(win);
+    await s.shell.windows.setCookie({ url: 'http://127.0.1.2:6060/', name: 'sessionid', value: 'C00K1E' });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // nothing listens on that port
+      const answer = await win.page.evaluate(
+        (u) => fetch(u).then(String, String),
+        'http://127.0.1.2:6060/api?token=T0K3N',
+      );
+      expect(answer).toMatch(/TypeError/);
+      const lines = log.mock.calls.map((c) => c.map(String).join(' '));
+      expect(lines.filter((l) => l.includes('http://127.0.1.2:6060'))).toHaveLength(1);
+      expect(lines.join('\n')).not.toMatch(/T0K3N|C00K1E|\/api/);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('keeps the main frame of an application window at the application origin', async () => {
     const { win } = s.main(1);
     await pageReady(win);
@@ -299,7 +319,9 @@ describe('terminal profile ("arm")', () => {
     await pageReady(win);
     await win.page.evaluate(() => window.close());
     await eventually(async () =>
-      expect(await win.page.evaluate(() => (window as never as { __events: unknown[] }).__events)).toContainEqual({
+      expect(
+        await win.page.evaluate(() => (window as never as { __events: unknown[] }).__events),
+      ).toContainEqual({
         channel: 'message',
         value: { action: 'clientLogout', data: { type: 'other', from: 'close', winKey, isLogin: true } },
       }),
