@@ -8,6 +8,8 @@
 // ShellEvent ({ channel, value }) addressed to that window; HOST_NOTICE carries a notice of the
 // window's own container host services ({ name, data }), such as a viewer's exit or a bus message.
 
+import type { ShellCommand, ShellEvent } from './shell';
+
 export const BINDING_NAME = '__tolvar';
 export const SHELL_EVENT = 'tolvar:shell-event';
 export const HOST_NOTICE = 'tolvar:host-notice';
@@ -15,10 +17,8 @@ export const HOST_NOTICE = 'tolvar:host-notice';
 /** Origin that stands in for the private scheme "app://./" (answered entirely by the shell). */
 export const APP_ORIGIN = 'https://app.invalid';
 
-export interface ShellEventDetail {
-  channel: string;
-  value: unknown;
-}
+/** The detail of a SHELL_EVENT: one ShellEvent. */
+export type ShellEventDetail = ShellEvent;
 
 export interface HostNoticeDetail {
   name: string;
@@ -27,7 +27,7 @@ export interface HostNoticeDetail {
 
 export type PageCall =
   /** the shell's command channel: a ShellCommand {winKey, cmd, data} */
-  | { kind: 'command'; command: { winKey: string; cmd: string; data?: unknown } }
+  | { kind: 'command'; command: ShellCommand }
   /** the shell's download channel */
   | { kind: 'download'; data: unknown }
   /** a service of this window's container host (files, processes, viewers, bus, clipboard log, idle clock) */
