@@ -7,6 +7,7 @@ import {
   form,
   loginRun,
   routeOf,
+  storedRows,
   zh,
   type LoginRun,
   type LoginWindow,
@@ -17,21 +18,7 @@ const PASSWORD = 'Remember-Me 42';
 
 /** The saved login records of the local database, as stored. */
 const savedLogins = (frame: Frame) =>
-  frame.evaluate(
-    () =>
-      new Promise<Array<{ login_name: string; preference: string }>>((resolve, reject) => {
-        const open = indexedDB.open('tolvar-ts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('UserLoginRecords').objectStore('UserLoginRecords').getAll();
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+  storedRows<{ login_name: string; preference: string }>(frame, 'UserLoginRecords');
 
 describe('remembered sign-in', () => {
   let run: LoginRun;

@@ -1,7 +1,15 @@
 // The window bar of the login window, and how the window looks in Simplified Chinese and in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { eventually, form, loginRun, zh, type LoginRun, type LoginWindow } from '../support/loginShell';
+import {
+  eventually,
+  form,
+  loginRun,
+  storedRows,
+  zh,
+  type LoginRun,
+  type LoginWindow,
+} from '../support/loginShell';
 
 const ADDRESS = '127.0.5.4';
 const SHOTS = process.env.TOLVAR_SCREENSHOT_DIR;
@@ -35,7 +43,9 @@ describe('login window bar', () => {
     expect(await f.username().inputValue()).toBe('carol');
     expect(await f.password().inputValue()).toBe('typed secret');
     expect(await frame.locator('.domain-select').textContent()).toContain('local');
-    expect(run.sim.sim.requests('getDomainNames').every((r) => r.channel === 'api')).toBe(true);
+    // the typed address was neither kept nor selected
+    const addresses = await storedRows<{ addr: string; selected: number }>(frame, 'UserAddrRecords');
+    expect(addresses.map((r) => [r.addr, r.selected])).toEqual([[ADDRESS, 1]]);
   });
 
   it('looks right in Simplified Chinese and in English', async () => {

@@ -99,6 +99,25 @@ export async function loginRun(address: string): Promise<LoginRun> {
 /** The route the web client shows (the fragment of its address, without "#"). */
 export const routeOf = (frame: Frame): string => new URL(frame.url()).hash.replace(/^#/, '');
 
+/** Every record of one store of the web client's local database, as stored. */
+export const storedRows = <T = Record<string, unknown>>(frame: Frame, store: string): Promise<T[]> =>
+  frame.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('tolvar-ts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction(name).objectStore(name).getAll();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result as T[]);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    store,
+  );
+
 /** The login form, driven as a user does. */
 export const form = (frame: Frame) => ({
   tip: () => frame.locator('.login-tips'),
