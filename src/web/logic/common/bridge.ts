@@ -2,7 +2,7 @@
 // an awaited answer arrives as the bus event named by the request's id. There is no time-out.
 import {
   BridgeMessageType,
-  CONTAINER_NAME,
+  isBridgeReply,
   type BridgeHeader,
   type BridgeKind,
   type BridgeRequest,
@@ -147,8 +147,6 @@ type PageMessage = {
   name?: unknown;
   action?: unknown;
   tabActiveName?: unknown;
-  requestId?: unknown;
-  result?: unknown;
   data?: { total?: unknown } | unknown;
 };
 
@@ -161,8 +159,8 @@ export function routeMessage(message: unknown, bus: EventBus = eventBus): void {
   } else if (m.name !== 'callbackObj' && (m.action !== undefined || m.tabActiveName !== undefined)) {
     if (m.tabActiveName !== undefined) setting.call('myapply').set(m.tabActiveName);
     else bus.emit('natsCommand', { cmd: 'callbackObj', data: m });
-  } else if (m.name === CONTAINER_NAME) {
-    if (typeof m.requestId === 'string') bus.emit(m.requestId, m.result);
+  } else if (isBridgeReply(m)) {
+    bus.emit(m.requestId, m.result);
   } else if (m.name === 'callbackObj') {
     if (m.action === 'setTicketCount')
       bus.emit('ticketCount', (m.data as { total?: unknown } | undefined)?.total);
