@@ -1,5 +1,6 @@
 // File services of the container host.
 import { access, appendFile, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { CopyFileData, ReadFileResult } from '../../shared/bridge';
 import { errorRecord, type ErrorRecord } from './errors';
 
@@ -47,8 +48,6 @@ export async function read(filepath: string, encoding: unknown): Promise<ReadFil
   }
 }
 
-const folderOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'), 0));
-
 /**
  * Copies source i to target i for every pair, side by side, creating each target's folder with its
  * parents first. Resolves with the number of successful copies once every copy has ended.
@@ -66,8 +65,7 @@ export async function copyPairs(
       try {
         if (typeof from !== 'string' || typeof to !== 'string')
           throw new Error('missing source or target path');
-        const folder = folderOf(to);
-        if (folder) await mkdir(folder, { recursive: true });
+        await mkdir(dirname(to), { recursive: true });
         await copyFile(from, to);
         return true;
       } catch (error) {
