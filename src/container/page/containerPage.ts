@@ -77,7 +77,7 @@ type Answer = (result: unknown) => void;
 export class ContainerPage {
   readonly frame: HTMLIFrameElement;
   readonly kind: WindowKind;
-  winKey: string;
+  readonly winKey: string;
   osType: OsType = 'arm';
   account: Account = { ...NO_ACCOUNT };
   /** resolves once the start steps that requests rely on (profile, machine record) have run */
@@ -123,12 +123,7 @@ export class ContainerPage {
     if (new URLSearchParams(this.win.location.search).get('index') === '1') store.removeItem('vncPort');
     const s = this.win.screen;
     this.setFrameSize(
-      frameSize(
-        this.osType,
-        this.kind,
-        { width: s.width, height: s.height },
-        { width: this.win.innerWidth, height: this.win.innerHeight },
-      ),
+      frameSize(this.osType, this.kind, { width: s.width, height: s.height }, this.innerSize()),
     );
   }
 
@@ -142,7 +137,6 @@ export class ContainerPage {
   }
 
   private frameLoaded(): void {
-    this.winKey = winKeyOf(this.win.location.search);
     if (!this.forwarding) {
       this.forwarding = true;
       this.win.addEventListener(SHELL_EVENT, (e) =>
@@ -177,8 +171,7 @@ export class ContainerPage {
   }
 
   private answerFor(request: BridgeRequest): Answer {
-    const id = request.header.requestId;
-    return (result) => this.post({ requestId: id, name: CONTAINER_NAME, result });
+    return (result) => this.responseTo(result, request.header.requestId);
   }
 
   listenToWeb(event: MessageEvent): void {
