@@ -5,8 +5,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ViewerCommand } from '../../shared/bridge';
 import type { OsArch } from '../../shared/host';
-import { type Account, NegotiationServers } from './negotiation';
-import { execLine, startChild } from './processes';
+import { type Account, NegotiationServers, PasswordNegotiationServer } from './negotiation';
+import { execLine, startChild, type Started } from './processes';
 import { readSetting, VNC_KEY } from './settings';
 import type { TextLog } from './textLog';
 
@@ -36,7 +36,8 @@ export type LaunchAnswer =
   | { portInUse: true };
 
 export interface ViewerLauncherOptions {
-  userDataDir: string;
+  /** the folder RDP viewers log to */
+  logFolder: string;
   libDir: string;
   osArch: OsArch;
   log: TextLog;
@@ -50,10 +51,6 @@ export class ViewerLauncher {
 
   constructor(private readonly o: ViewerLauncherOptions) {}
 
-  get viewerLogFolder(): string {
-    return join(this.o.userDataDir, VIEWER_LOG_FOLDER);
-  }
-
   /** The file name an RDP viewer of this desktop logs to, or undefined when `vmId` is not a plain name. */
   rdpLogFileName(vmId: unknown, logName: string): string | undefined {
     const name = `${vmId === undefined || vmId === null || vmId === '' ? 0 : String(vmId)}_${logName}`.trim();
@@ -66,7 +63,6 @@ export class ViewerLauncher {
     const args = command.args.map(String);
     const env: NodeJS.ProcessEnv = { ...process.env };
     const rdp = command.item?.desktopType === 'win';
-    let negotiationPort: number | undefined;
 
     if (rdp) {
       const fileName = this.rdpLogFileName(command.item?.vmId, String(launch.logName ?? ''));
@@ -80,52 +76,65 @@ export class ViewerLauncher {
       Object.assign(env, {
         WLOG_APPENDER: 'file',
         WLOG_FILEAPPENDER_OUTPUT_FILE_NAME: fileName,
-        WLOG_FILEAPPENDER_OUTPUT_FILE_PATH: this.viewerLogFolder,
+        WLOG_FILEAPPENDER_OUTPUT_FILE_PATH: this.o.logFolder,
       });
       void this.o.log.raw(`WLOG_FILEAPPENDER_OUTPUT_FILE_NAME:${fileName}`);
-      await rm(join(this.viewerLogFolder, fileName), { force: true }).catch(() => undefined);
+      await rm(join(this.o.logFolder, fileName), { force: true }).catch(() => undefined);
     } else {
       env.LD_LIBRARY_PATH = join(this.o.libDir, VNC_LIBRARY_FOLDER, this.o.osArch);
-      negotiationPort = launch.port;
     }
     this.lastEnv = env;
 
-    let server: Awaited<ReturnType<NegotiationServers['start']>> | undefined;
+    let server: PasswordNegotiationServer | undefined;
     if (!rdp) {
-      const port = negotiationPort;
-      if (!Number.isInteger(port) || port! < 1 || port! > MAX_PORT) return { pid: null };
-      let key: Buffer;
-      try {
-        key = Buffer.from(readSetting(this.o.libDir, VNC_KEY), 'utf8');
-      } catch (error) {
-        await this.o.log.entry((error as Error).message, 'Vnc桌面');
-        return { pid: null };
-      }
-      const account =
-        command.userInfo && typeof command.userInfo === 'object' ? (command.userInfo as Account) : undefined;
-      try {
-        server = await this.o.negotiation.start({
-          port: port!,
-          key,
-          password: typeof command.item?.password === 'string' ? command.item.password : undefined,
-          account,
-          peer: { uid: process.getuid?.() ?? -1 },
-        });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return { portInUse: true };
-        return { pid: null };
-      }
-      args.push(`ClientPort=${port}`);
+      const negotiation = await this.startNegotiation(command, launch.port);
+      if (!(negotiation instanceof PasswordNegotiationServer)) return negotiation;
+      server = negotiation;
+      args.push(`ClientPort=${server.port}`);
     }
 
     const echo = launch.echoOutput ? (chunk: Buffer) => void this.o.log.raw(chunk) : undefined;
-    const started = await startChild(command.name, args, { env }, echo);
+    const pid = this.track(await startChild(command.name, args, { env }, echo));
+    if (server && pid !== null) server.viewerPid = pid;
+    return { pid };
+  }
+
+  /** Opens the password negotiation of a VNC launch on its port, or says why there is none. */
+  private async startNegotiation(
+    command: ViewerCommand,
+    port: number | undefined,
+  ): Promise<PasswordNegotiationServer | LaunchAnswer> {
+    if (port === undefined || !Number.isInteger(port) || port < 1 || port > MAX_PORT) return { pid: null };
+    let key: Buffer;
+    try {
+      key = Buffer.from(readSetting(this.o.libDir, VNC_KEY), 'utf8');
+    } catch (error) {
+      await this.o.log.entry((error as Error).message, 'Vnc桌面');
+      return { pid: null };
+    }
+    try {
+      return await this.o.negotiation.start({
+        port,
+        key,
+        password: typeof command.item?.password === 'string' ? command.item.password : undefined,
+        account:
+          command.userInfo && typeof command.userInfo === 'object'
+            ? (command.userInfo as Account)
+            : undefined,
+        peer: { uid: process.getuid?.() ?? -1 },
+      });
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? { portInUse: true } : { pid: null };
+    }
+  }
+
+  /** Records a started child's pid and reports its end; null when it did not start. */
+  private track(started: Started | undefined): number | null {
     const pid = started?.pid;
-    if (!started || pid === undefined) return { pid: null };
-    if (server) server.viewerPid = pid;
+    if (!started || pid === undefined) return null;
     this.o.onStart?.(pid);
     void started.ended.then(() => this.o.onExit(pid));
-    return { pid };
+    return pid;
   }
 
   /** Runs a query command line with the environment of the latest launch: its trimmed output, or 0. */
@@ -138,11 +147,6 @@ export class ViewerLauncher {
   /** Starts a command line of the desktop (the SFTP client) through the shell; its exit is reported. */
   async openCommand(line: unknown): Promise<number | null> {
     if (typeof line !== 'string' || line === '') return null;
-    const started = await startChild(line, [], { shell: true, env: process.env });
-    const pid = started?.pid;
-    if (!started || pid === undefined) return null;
-    this.o.onStart?.(pid);
-    void started.ended.then(() => this.o.onExit(pid));
-    return pid;
+    return this.track(await startChild(line, [], { shell: true, env: process.env }));
   }
 }
