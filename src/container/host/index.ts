@@ -1,7 +1,15 @@
 // The container host of one window: the local services its container page reaches through the
 // window's binding. One host per main, notice or modal window; its state lives as long as the window.
 import { join } from 'node:path';
-import type { CopyFileData, DisplayRecord, FileData, SpawnSyncData } from '../../shared/bridge';
+import type {
+  AskDesktopData,
+  CopyFileData,
+  DisplayRecord,
+  FileData,
+  OpenDialogResult,
+  SaveDialogResult,
+  SpawnSyncData,
+} from '../../shared/bridge';
 import type { ContainerHost, ContainerHostFactory, DisplayInfo, HostContext } from '../../shared/host';
 import { CxLogWatcher } from './cxLog';
 import { append, copyPairs, exists, read, write } from './files';
@@ -40,7 +48,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
     ctx.notify('closeDesktopByPid', pid);
   };
   const launcher = new ViewerLauncher({
-    userDataDir: ctx.userDataDir,
+    logFolder: viewerLogs,
     libDir: ctx.libDir,
     osArch: ctx.osArch,
     log,
@@ -93,14 +101,14 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
         return (all.find((d) => d.primary) ?? all[0])?.record ?? null;
       },
       getAllDisplays: async () => (await displays()).map((d) => d.record),
-      showOpenDialog: async (defaultPath) => {
+      showOpenDialog: async (defaultPath): Promise<OpenDialogResult> => {
         const filePaths = await ctx.desktop.showOpenDialog({
           defaultPath: text(defaultPath) || undefined,
           directory: true,
         });
         return { canceled: filePaths.length === 0, filePaths };
       },
-      showSaveDialog: async (options) => {
+      showSaveDialog: async (options): Promise<SaveDialogResult> => {
         const o = (options && typeof options === 'object' ? options : {}) as {
           title?: unknown;
           defaultPath?: unknown;
@@ -120,7 +128,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
         if (Number.isFinite(f) && f > 0) await ctx.desktop.setZoomFactor(f);
         return '0';
       },
-      askDesktop: (data) => launcher.askDesktop((data as { name?: unknown } | null)?.name),
+      askDesktop: (data) => launcher.askDesktop((data as Partial<AskDesktopData> | null)?.name),
       openFstp: (data) => launcher.openCommand((data as { cmd?: unknown } | null)?.cmd),
     },
     node: {
