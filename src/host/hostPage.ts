@@ -3,24 +3,15 @@
 import { WEB_FRAME_ID } from '../shared/bridge';
 
 export const SIGNED_IN_SIZE = { width: 920, height: 632 };
-/** The web client with the profile "web" and no other launch parameter. */
-export const WEB_CLIENT_ADDRESS = '../static/index.html?osType=web';
 
 const setSize = (frame: HTMLIFrameElement, width: number, height: number) => {
   frame.style.width = `${width}px`;
   frame.style.height = `${height}px`;
 };
 
+/** Takes over the page's frame, which index.html opens on the web client. */
 export function startHostPage(win: Window): HTMLIFrameElement {
-  const doc = win.document;
-  let frame = doc.getElementById(WEB_FRAME_ID) as HTMLIFrameElement | null;
-  if (!frame) {
-    frame = doc.createElement('iframe');
-    frame.id = WEB_FRAME_ID;
-    frame.src = WEB_CLIENT_ADDRESS;
-    doc.body.appendChild(frame);
-  }
-  const hosted = frame;
+  const hosted = win.document.getElementById(WEB_FRAME_ID) as HTMLIFrameElement;
   setSize(hosted, win.screen.availWidth, win.screen.availHeight);
   win.addEventListener('message', (event) => {
     if (event.source !== hosted.contentWindow) return;
