@@ -68,7 +68,8 @@ describe('negotiation servers', () => {
       account: options.account,
       peer: { uid: process.getuid!() },
     });
-    server.viewerPid = options.pid ?? process.pid;
+    // the test process stands in for the viewer unless the test names another pid, or none
+    server.viewerPid = 'pid' in options ? options.pid : process.pid;
     return port;
   }
 
