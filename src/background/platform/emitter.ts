@@ -1,6 +1,6 @@
 // A small typed event emitter for the window-system objects.
 
-import type { Unsubscribe } from './windowSystem';
+import type { CloseEvent, Unsubscribe } from './windowSystem';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listeners<T> = { [K in keyof T]: (...args: any[]) => void };
@@ -24,13 +24,10 @@ export class Emitter<Events extends Listeners<Events>> {
       }
     }
   }
-
-  clear(): void {
-    this.listeners.clear();
-  }
 }
 
-export function closeEvent(): { preventDefault(): void; readonly defaultPrevented: boolean } {
+/** A fresh event for the 'close' listeners of a window. */
+export function closeEvent(): CloseEvent {
   let prevented = false;
   return {
     preventDefault: () => {
