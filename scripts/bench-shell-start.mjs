@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Start-up benchmark of the desktop shell against a bare Chromium app window started the same way.
 // For each run: the time from process start to the first window painted (the page reports its first
-// frames to a loopback server), and the memory (PSS) of the whole process tree two seconds later.
+// frames to a loopback server), and the memory (PSS) of the whole process tree SETTLE_MS (3 s) later.
 // Usage (needs an X display with a window manager):
 //   WITH_DISPLAY_OWN=1 bash scripts/with-display node scripts/bench-shell-start.mjs [runs]
 
