@@ -1,7 +1,6 @@
 // What the X server and the window manager see of the shell's windows.
 
 import { execFileSync } from 'node:child_process';
-import { parseDimensions } from '../../src/background/platform/x11Displays';
 
 export interface XWindow {
   id: string;
@@ -53,7 +52,8 @@ export function wmClose(id: string): void {
 
 /** The screen's size. */
 export function screenSize(): { width: number; height: number } {
-  return parseDimensions(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
+  const m = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
+  return { width: +m[1], height: +m[2] };
 }
 
 export interface XGeometry {
