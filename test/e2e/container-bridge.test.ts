@@ -63,59 +63,17 @@ describe('container page on the desktop profile', () => {
       result: false,
     });
 
+    // bytes cross the bridge as bytes both ways: no encoding on the way in or out
     const bytes = [0, 1, 127, 128, 254, 255, 10, 0];
-    const written = await frame.evaluate(
-      async ({ path, bytes }) => {
-        const id = 'bin-write';
-        return new Promise((done) => {
-          addEventListener('message', function on(e) {
-            if (e.data?.requestId !== id) return;
-            removeEventListener('message', on);
-            done(e.data.result);
-          });
-          parent.postMessage(
-            {
-              type: 'node',
-              action: 'writeFile',
-              data: { filepath: path, data: new Uint8Array(bytes) },
-              header: { requestId: id, createtime: '0', callback: true },
-            },
-            location.origin,
-          );
-        });
-      },
-      { path: join(dir, 'bytes.bin'), bytes },
-    );
-    expect(written).toBeNull();
-    expect([...(await readFile(join(dir, 'bytes.bin')))]).toEqual(bytes);
-    const read = await frame.evaluate(
-      async (path) => {
-        const id = 'bin-read';
-        return new Promise<{ err: unknown; isBytes: boolean; values: number[] }>((done) => {
-          addEventListener('message', function on(e) {
-            if (e.data?.requestId !== id) return;
-            removeEventListener('message', on);
-            const r = e.data.result;
-            done({
-              err: r.err,
-              isBytes: r.data instanceof Uint8Array,
-              values: Array.from(r.data as Uint8Array),
-            });
-          });
-          parent.postMessage(
-            {
-              type: 'node',
-              action: 'readFile',
-              data: { filepath: path },
-              header: { requestId: id, createtime: '0', callback: true },
-            },
-            location.origin,
-          );
-        });
-      },
-      join(dir, 'bytes.bin'),
-    );
-    expect(read).toEqual({ err: null, isBytes: true, values: bytes });
+    const file = join(dir, 'bytes.bin');
+    expect(
+      await bridgeFromFrame(frame, 'node', 'writeFile', { filepath: file, data: new Uint8Array(bytes) }),
+    ).toEqual({ answered: true, result: null });
+    expect([...(await readFile(file))]).toEqual(bytes);
+    const read = await bridgeFromFrame(frame, 'node', 'readFile', { filepath: file });
+    expect(read).toEqual({ answered: true, result: { err: null, data: expect.any(Uint8Array) } });
+    const data = (read as { result: { data: Uint8Array } }).result.data;
+    expect([...data]).toEqual(bytes);
 
     await writeFile(join(dir, 'a.txt'), 'A');
     await writeFile(join(dir, 'c.txt'), 'C');
