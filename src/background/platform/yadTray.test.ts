@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +27,8 @@ describe('yad tray icons', () => {
     vi.stubEnv('SHELL_YAD_PICK', '2\n1\n0');
     const clicks: string[] = [];
     const host = new YadTrayHost(FIXTURE);
+    // nothing runs while the shell starts: yad is looked for at the first icon
+    expect(existsSync(`${log}.args`)).toBe(false);
     expect(host.showing).toBe(true);
     const icon = host.create({
       icon: '/app/img/png/32x32.png',

@@ -72,20 +72,24 @@ class YadTrayIcon implements TrayIcon {
 
 export class YadTrayHost implements TrayHost {
   private readonly all: YadTrayIcon[] = [];
-  private readonly program: string | undefined;
+  /** the program, once it has been found runnable (null: it is not) */
+  private found: string | null | undefined;
 
-  constructor(program = 'yad') {
-    // yad answers --version with a non-zero status: being able to run it is what counts
-    this.program = spawnSync(program, ['--version'], { stdio: 'ignore' }).error ? undefined : program;
+  constructor(private readonly program = 'yad') {}
+
+  /** yad is installed and shows the icons (looked for once, at the first icon rather than at start-up) */
+  get showing(): boolean {
+    return this.runnable() !== undefined;
   }
 
-  /** yad is installed and shows the icons */
-  get showing(): boolean {
-    return this.program !== undefined;
+  private runnable(): string | undefined {
+    // yad answers --version with a non-zero status: being able to run it is what counts
+    this.found ??= spawnSync(this.program, ['--version'], { stdio: 'ignore' }).error ? null : this.program;
+    return this.found ?? undefined;
   }
 
   create(options: TrayOptions): TrayIcon {
-    const icon = new YadTrayIcon(options, this.program);
+    const icon = new YadTrayIcon(options, this.runnable());
     this.all.push(icon);
     return icon;
   }
