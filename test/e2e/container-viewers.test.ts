@@ -2,13 +2,13 @@
 // client's frame of a real shell window: a real xfreerdp against a loopback freerdp-shadow-cli, the
 // viewer-side stand-in of the negotiation, and a real nats-server.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect, StringCodec, type NatsConnection } from 'nats';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NatsServer } from '../support/containerNats';
+import { reachable } from '../support/containerPorts';
 import { RdpServer, windowsByPid } from '../support/containerRdp';
 import {
   bridgeFromFrame,
@@ -147,12 +147,7 @@ describe('VNC viewer and its password negotiation', () => {
 
     // the stop request of the idle clock closes the window's negotiation servers
     await bridgeFromFrame(frame, 'activity_clear', 'activity_clear', '', 300);
-    const open = await new Promise<boolean>((done) => {
-      const s = tcpConnect(20001, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), done(true)));
-      s.once('error', () => done(false));
-    });
-    expect(open).toBe(false);
+    expect(await reachable('127.0.0.1', 20001)).toBe(false);
     await expect.poll(textLog).toContain('关闭不再使用的端口20001');
   });
 });

@@ -1,19 +1,8 @@
 // A real nats-server on a loopback address for the container's bus tests, with a token.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect as tcpConnect } from 'node:net';
+import { reachable } from './containerPorts';
 
 export const NATS_SERVER = process.env.NATS_SERVER_BIN ?? 'nats-server';
-
-async function portOpen(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = tcpConnect(port, host);
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
 
 export class NatsServer {
   private child: ChildProcess | undefined;
@@ -29,7 +18,7 @@ export class NatsServer {
       stdio: 'ignore',
     });
     for (let i = 0; i < 100; i++) {
-      if (await portOpen(this.host, this.port)) return;
+      if (await reachable(this.host, this.port)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error(`nats-server did not open ${this.host}:${this.port}`);

@@ -1,11 +1,12 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { connect, createServer, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContainerHost } from '../../shared/host';
 import { recordingContext, type RecordingContext } from '../../../test/support/containerContext';
+import { reachable } from '../../../test/support/containerPorts';
 import { buildContainerHost } from './index';
 import { TEXT_LOG_NAME } from './textLog';
 
@@ -179,15 +180,10 @@ describe('closing the negotiation servers', () => {
     } finally {
       delete process.env.VNC_STANDIN_PLAN;
     }
-    const reachable = (port: number) =>
-      new Promise<boolean>((resolve) => {
-        const s = connect(port, '127.0.0.1');
-        s.once('connect', () => (s.destroy(), resolve(true)));
-        s.once('error', () => resolve(false));
-      });
-    expect(await reachable(base)).toBe(true);
+    const open = (port: number) => reachable('127.0.0.1', port);
+    expect(await open(base)).toBe(true);
     await host.call('idle', 'activity_clear', '');
-    expect([await reachable(base), await reachable(base + 2)]).toEqual([false, false]);
+    expect([await open(base), await open(base + 2)]).toEqual([false, false]);
     await vi.waitFor(async () => expect(await textLog()).toContain(`关闭不再使用的端口${base},${base + 2}`));
   });
 });
