@@ -263,6 +263,15 @@ describe('GetUserInfo and LogOut', () => {
     await vi.waitFor(() => expect(user.loginOk).toBe(-1));
   });
 
+  it('takes a record without clipboard limits as limits of 0', async () => {
+    const user = await signedIn();
+    expect([user.xlength, user.xlength_large]).toEqual([1024, 4096]);
+    a.sim.reply('hux/api/getCurrentUserInfo', { body: { loginname: 'local.ann', userId: 7 } });
+    await user.GetUserInfo();
+    expect(user.authUser).toMatchObject({ loginname: 'local.ann', password: PASSWORD, domain: 'local' });
+    expect([user.xlength, user.xlength_large]).toEqual([0, 0]);
+  });
+
   it('writes the audit records, then ends the session on the server 500 ms later', async () => {
     const user = await signedIn();
     const token = user.token;

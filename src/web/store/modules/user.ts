@@ -304,11 +304,16 @@ export const useUserStore = defineStore('user', {
       return { flag: true, msg: err, msgTips };
     },
 
-    /** Takes the user's record as the server sends it, completed with the sign-in password and domain. */
+    /**
+     * Takes the user's record as the server sends it, completed with the sign-in password and domain,
+     * with its privileges and the user's two clipboard length limits (0 when the record has none).
+     */
     completeUser(record: Record<string, unknown>) {
       const user = { ...record, password: signInPassword, domain: storedToken()?.domain ?? '' } as AuthUser;
       this.SET_AuthUser(user);
       if (user.zonePrivilege) this.SET_ZonePrivileges(parseZonePrivileges(String(user.zonePrivilege)));
+      this.SET_XLenght(Number(record.xlength ?? 0));
+      this.SET_XLenght_large(Number(record.xlength_large ?? 0));
     },
 
     async fetchUserRecord(): Promise<Record<string, unknown>> {
@@ -319,10 +324,7 @@ export const useUserStore = defineStore('user', {
     },
 
     async getZonePrivilege() {
-      const record = await this.fetchUserRecord();
-      this.completeUser(record);
-      this.SET_XLenght(Number(record.xlength));
-      this.SET_XLenght_large(Number(record.xlength_large));
+      this.completeUser(await this.fetchUserRecord());
       void this.getSysConfig();
     },
 
@@ -337,10 +339,7 @@ export const useUserStore = defineStore('user', {
     async GetUserInfo() {
       if (!this.token) throw new Error('The session has no token');
       try {
-        const record = await this.fetchUserRecord();
-        this.SET_XLenght(Number(record.xlength ?? 0));
-        this.SET_XLenght_large(Number(record.xlength_large));
-        this.completeUser(record);
+        this.completeUser(await this.fetchUserRecord());
       } catch (err) {
         if ((err as Error)?.message === VERIFICATION_FAILED) void this.LogOut().catch(() => undefined);
       }
