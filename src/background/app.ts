@@ -46,7 +46,6 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     windows,
     trays,
     registry,
-    hosts: new Map(),
     factory: new WindowFactory({
       env,
       windows,

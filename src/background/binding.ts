@@ -43,10 +43,8 @@ export class Admissions {
     };
     const host = this.createHost(ctx);
     this.admitted.set(win.id, { winKey, host });
-    shell.hosts.set(win.id, host);
     win.on('closed', () => {
       this.admitted.delete(win.id);
-      shell.hosts.delete(win.id);
       host.dispose().catch((err) => console.error(`container host of ${winKey}:`, err));
     });
   }

@@ -1,7 +1,7 @@
 // The running desktop shell: its profile and folders, the window system, the registries, the window
 // factory and the two inbound channels (command and download) that pages reach through the binding.
 
-import type { ContainerHost, OsArch, OsType } from '../shared/host';
+import type { OsArch, OsType } from '../shared/host';
 import type { ShellCommand } from '../shared/shell';
 import type { AppWindow, TrayHost, WindowSystem } from './platform/windowSystem';
 import type { WindowRegistry } from './registry';
@@ -28,8 +28,6 @@ export interface Shell {
   readonly trays: TrayHost;
   readonly registry: WindowRegistry;
   readonly factory: WindowFactory;
-  /** container hosts of main, notice and modal windows, by window id */
-  readonly hosts: Map<number, ContainerHost>;
   /** the command channel (replaced by installCommandChannel) */
   command: ChannelHandler;
   /** the download channel (replaced by installDownloadChannel) */
@@ -42,4 +40,3 @@ export interface Shell {
 export const isTerminal = (env: ShellEnv): boolean => env.osType === 'arm';
 /** Test that the profile is the macOS desktop's. */
 export const isMac = (env: ShellEnv): boolean => env.osType === 'mac';
-
