@@ -8,7 +8,7 @@ import { connect, StringCodec, type NatsConnection } from 'nats';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NatsServer } from '../support/containerNats';
-import { reachable } from '../support/containerPorts';
+import { reachable } from '../support/containerServers';
 import { RdpServer, windowsByPid } from '../support/containerRdp';
 import {
   bridgeFromFrame,

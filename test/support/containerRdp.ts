@@ -4,14 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { reachable } from './containerPorts';
-
-const stopChild = (child: ChildProcess | undefined) =>
-  new Promise<void>((resolve) => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+import { stopChild, untilListening } from './containerServers';
 
 export class RdpServer {
   private xvfb: ChildProcess | undefined;
@@ -47,11 +40,7 @@ export class RdpServer {
         stdio: 'ignore',
       },
     );
-    for (let i = 0; i < 100; i++) {
-      if (await reachable(this.host, this.port)) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`the RDP server did not open ${this.host}:${this.port}`);
+    await untilListening(this.host, this.port, 'the RDP server');
   }
 
   async stop(): Promise<void> {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContainerHost } from '../../shared/host';
 import { recordingContext, type RecordingContext } from '../../../test/support/containerContext';
-import { reachable } from '../../../test/support/containerPorts';
+import { reachable } from '../../../test/support/containerServers';
 import { buildContainerHost } from './index';
 import { TEXT_LOG_NAME } from './textLog';
 
