@@ -54,6 +54,8 @@ export const emptyPreference = (): UserPreference => ({
 });
 
 const isLoginRoute = (path: string) => path.includes('login');
+/** The two login pages themselves (other routes may have "login" in their path). */
+const isLoginPage = (path: string) => path === '/login' || path === '/templogin';
 
 type LogoutMessage = { action: string; data?: unknown } | { action: string; type: 'unbind'; winKey: string };
 
@@ -498,8 +500,7 @@ export class LoginMac {
     this.errTips = this.lockText(remaining);
     this.durationWalkNext = setInterval(() => {
       remaining -= 1000;
-      const path = this.routePath;
-      if (this.errType !== LOCKED || (path !== '/login' && path !== '/templogin')) {
+      if (this.errType !== LOCKED || !isLoginPage(this.routePath)) {
         this.clearDuration();
       } else if (remaining <= 1000) {
         this.errTips = '';
@@ -603,8 +604,7 @@ export class LoginMac {
   /** Every second while a login route shows: takes over the server's rule on saving passwords. */
   getHuxCCInfo(): void {
     if (!this.mountedPage) return;
-    const path = this.routePath;
-    if (path !== '/login' && path !== '/templogin') return;
+    if (!isLoginPage(this.routePath)) return;
     const allowed = this.deps.platform.canSavePassword(this.getLoginname());
     if (allowed !== this.clientSaveUserpassFlag) {
       this.clientSaveUserpassFlag = allowed;
