@@ -44,10 +44,9 @@ export async function execLine(line: string, env: NodeJS.ProcessEnv = process.en
     (r.code !== 0
       ? new Error(`Command failed with ${r.signal ? `signal ${r.signal}` : `exit status ${r.code}`}`)
       : undefined);
-  const err = failed
-    ? { ...errorRecord(failed), code: r.code ?? r.signal ?? errorRecord(failed).code }
-    : null;
-  return { err, std: r.out, str: r.err };
+  if (!failed) return { err: null, std: r.out, str: r.err };
+  const record = errorRecord(failed);
+  return { err: { ...record, code: r.code ?? r.signal ?? record.code }, std: r.out, str: r.err };
 }
 
 /** Runs a program with its argument list, without a shell. */
