@@ -264,12 +264,6 @@ export class ChromiumWindow implements AppWindow {
     return this.serial(() => this.applyState());
   }
 
-  restore(): Promise<void> {
-    this.hidden = false;
-    this.state = this.options.kiosk ? 'fullscreen' : 'normal';
-    return this.serial(() => this.reveal());
-  }
-
   isMaximized(): boolean {
     return this.state === 'maximized';
   }
@@ -282,10 +276,6 @@ export class ChromiumWindow implements AppWindow {
   unmaximize(): Promise<void> {
     if (this.state === 'maximized') this.state = 'normal';
     return this.serial(() => this.applyState());
-  }
-
-  isFullScreen(): boolean {
-    return this.state === 'fullscreen';
   }
 
   setFullScreen(on: boolean): Promise<void> {
@@ -307,10 +297,6 @@ export class ChromiumWindow implements AppWindow {
 
   removeMenu(): void {
     // app windows have no menu bar
-  }
-
-  async focus(): Promise<void> {
-    if (!this.destroyed) await this.page.bringToFront();
   }
 
   async close(): Promise<void> {
@@ -357,11 +343,6 @@ export class ChromiumWindow implements AppWindow {
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
-  }
-
-  /** the window state that Chromium reports (for checks) */
-  async windowState(): Promise<string | undefined> {
-    return (await this.currentBounds()).windowState;
   }
 
   /** Window-system changes run one at a time, in the order they were asked for. */

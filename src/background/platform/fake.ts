@@ -48,7 +48,6 @@ export class FakeWindow implements AppWindow {
   private visible: boolean;
   private minimized = false;
   private maximized = false;
-  private fullScreen: boolean;
   private resizable: boolean;
   buttonsVisible = true;
   menuRemoved = false;
@@ -62,7 +61,6 @@ export class FakeWindow implements AppWindow {
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.visible = options.show;
-    this.fullScreen = Boolean(options.fullscreen || options.kiosk);
     this.resizable = options.resizable;
   }
 
@@ -121,11 +119,6 @@ export class FakeWindow implements AppWindow {
     this.record('minimize');
     this.minimized = true;
   }
-  async restore(): Promise<void> {
-    this.record('restore');
-    this.minimized = false;
-    this.maximized = false;
-  }
   isMaximized(): boolean {
     return this.maximized;
   }
@@ -137,12 +130,8 @@ export class FakeWindow implements AppWindow {
     this.record('unmaximize');
     this.maximized = false;
   }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
   async setFullScreen(on: boolean): Promise<void> {
     this.record('setFullScreen', on);
-    this.fullScreen = on;
   }
   isResizable(): boolean {
     return this.resizable;
@@ -158,9 +147,6 @@ export class FakeWindow implements AppWindow {
   removeMenu(): void {
     this.record('removeMenu');
     this.menuRemoved = true;
-  }
-  async focus(): Promise<void> {
-    this.record('focus');
   }
   async close(): Promise<void> {
     this.record('close');

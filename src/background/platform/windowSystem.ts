@@ -89,11 +89,9 @@ export interface AppWindow {
   hide(): Promise<void>;
   isMinimized(): boolean;
   minimize(): Promise<void>;
-  restore(): Promise<void>;
   isMaximized(): boolean;
   maximize(): Promise<void>;
   unmaximize(): Promise<void>;
-  isFullScreen(): boolean;
   setFullScreen(on: boolean): Promise<void>;
   isResizable(): boolean;
   /** recorded; the window system does not enforce it */
@@ -102,7 +100,6 @@ export interface AppWindow {
   setWindowButtonVisibility(visible: boolean): void;
   /** recorded only (app windows have no menu bar) */
   removeMenu(): void;
-  focus(): Promise<void>;
 
   /** ask to close: emits 'close' and closes unless a listener prevents it */
   close(): Promise<void>;
