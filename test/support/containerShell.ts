@@ -40,6 +40,7 @@ export async function startContainerShell(
     executablePath: findChromium(),
     profileDir: join(base, 'browser'),
   });
+  // a shell that fails to start must not leave its browser running
   const shell = await startShell({
     env: {
       osType,
@@ -51,6 +52,10 @@ export async function startContainerShell(
     windows,
     trays: new FakeTrayHost(),
     dialogs: options.dialogs ?? noDialogs,
+  }).catch(async (error: unknown) => {
+    await windows.quit();
+    await rm(base, { recursive: true, force: true });
+    throw error;
   });
   const commands: ShellCommand[] = [];
   const command = shell.command;
