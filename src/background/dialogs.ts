@@ -4,17 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  directory?: boolean;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-}
+import type { OpenDialogOptions, SaveDialogOptions } from '../shared/host';
 
 export interface DialogLayer {
   /** chosen paths; empty when cancelled */

@@ -2,8 +2,6 @@
 // The shell creates one host per main, notice or modal window and routes that window's
 // { kind: 'host' } binding calls to it; the host pushes notices back through notify().
 
-import type { PageCall } from './channel';
-
 export type OsType = 'mac' | 'arm' | 'linux' | 'web';
 export type OsArch = 'arm64' | 'lib64';
 
@@ -34,12 +32,21 @@ export interface DesktopServices {
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   /** folder chooser; resolves with the chosen paths, empty when cancelled */
-  showOpenDialog(options: { title?: string; defaultPath?: string; directory?: boolean }): Promise<string[]>;
+  showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
   /** save dialog; resolves with the chosen path, or undefined when cancelled */
-  showSaveDialog(options: { title?: string; defaultPath?: string }): Promise<string | undefined>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   /** displays with bounds, work areas and scale factors */
   getDisplays(): Promise<DisplayInfo[]>;
   setZoomFactor(factor: number): Promise<void>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface OpenDialogOptions extends SaveDialogOptions {
+  directory?: boolean;
 }
 
 export interface Rect {
@@ -63,8 +70,6 @@ export interface ContainerHost {
 }
 
 export type ContainerHostFactory = (ctx: HostContext) => ContainerHost;
-
-export type HostCall = Extract<PageCall, { kind: 'host' }>;
 
 /** The services of a container host, as the container page names them in its binding calls. */
 export const HostService = {
