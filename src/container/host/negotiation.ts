@@ -162,6 +162,12 @@ export class NegotiationServers {
     return server;
   }
 
+  /** Closes one server, whose viewer never started. */
+  stop(server: PasswordNegotiationServer): void {
+    server.close();
+    if (this.table.get(server.port) === server) this.table.delete(server.port);
+  }
+
   /** Closes every server of the window; the log entry is left out when the window itself goes away. */
   closeAll(logged = true): void {
     const ports = [...this.table.keys()].sort((a, b) => a - b);

@@ -162,6 +162,18 @@ describe('VNC launches', () => {
     }
     expect(await textLog()).toContain('TOLVAR_VNC_KEY is not set');
   });
+
+  it('closes the negotiation port again when the viewer cannot be started', async () => {
+    const port = 29000 + (process.pid % 1000);
+    const launch = {
+      command: { item: { desktopType: 'lin', password: 'p' }, name: join(dir, 'missing'), args: [] },
+      port,
+    };
+    expect(await host.call('viewer', 'open', launch)).toEqual({ pid: null });
+    expect(await reachable('127.0.0.1', port)).toBe(false);
+    // the port is free for the next launch
+    expect(await host.call('viewer', 'open', launch)).toEqual({ pid: null });
+  });
 });
 
 describe('closing the negotiation servers', () => {

@@ -95,7 +95,11 @@ export class ViewerLauncher {
 
     const echo = launch.echoOutput ? (chunk: Buffer) => void this.o.log.raw(chunk) : undefined;
     const pid = this.track(await startChild(command.name, args, { env }, echo));
-    if (server && pid !== null) server.viewerPid = pid;
+    if (server) {
+      // a server whose viewer never started would answer any process of this user
+      if (pid === null) this.o.negotiation.stop(server);
+      else server.viewerPid = pid;
+    }
     return { pid };
   }
 
