@@ -6,7 +6,7 @@
 import { windowSizes, type AccountGroupCommand } from '../shared/shell';
 import type { AppWindow } from './platform/windowSystem';
 import { isMac, type Shell } from './shell';
-import { sendMessage, TRAY_DELAY_MS } from './windowFactory';
+import { sendMessage } from './windowFactory';
 
 /** Delay before a window returned to the login view is shown again. */
 export const LOGIN_VIEW_SHOW_MS = 2000;
@@ -138,10 +138,8 @@ export class AccountWindowGroups {
     ) {
       const heir = group.current;
       this.creators.set(groupKey, heir);
-      setTimeout(() => {
-        const win = this.live(heir);
-        if (win) this.shell.factory.createTray(win, heir);
-      }, TRAY_DELAY_MS);
+      const win = this.live(heir);
+      if (win) this.shell.factory.scheduleTray(win, heir);
     }
     await this.live(winKey)?.close();
   }
