@@ -7,7 +7,7 @@ import type { AccountWindowGroups } from './groups';
 import { killStartedPids } from './pids';
 import type { AppWindow } from './platform/windowSystem';
 import { isMac, isTerminal, type Shell } from './shell';
-import { sendMessage } from './windowFactory';
+import { sendMessage, showLater } from './windowFactory';
 
 /** Delay before the forced log-out notice is shown, when the page gives none. */
 export const MODAL_SHOW_MS = 3000;
@@ -53,12 +53,7 @@ export class MainProcessActions {
         natsId: String(r.natsId ?? ''),
         g: (r.g as string | number | undefined) ?? 0,
       });
-      setTimeout(
-        () => {
-          if (!modal.isDestroyed()) void modal.show();
-        },
-        Number(r.timer) || MODAL_SHOW_MS,
-      );
+      showLater(modal, Number(r.timer) || MODAL_SHOW_MS);
     },
     clientLogout: (_w, r) => this.clientLogout(r.data as ClientLogoutData, r.pids),
     unbinduser: (_w, r) => {

@@ -7,7 +7,7 @@ import { MainProcessActions, type ActionRecord } from './actions';
 import { execCmd, NetRuns, type ExecCmdData, type Report } from './commandRuns';
 import { AccountWindowGroups } from './groups';
 import type { Shell } from './shell';
-import type { ConsoleData, NoticeData, PreviewData } from './windowFactory';
+import { showLater, type ConsoleData, type NoticeData, type PreviewData } from './windowFactory';
 
 /** Delay between a notice window's command and its showing. */
 export const NOTICE_SHOW_MS = 2000;
@@ -45,9 +45,7 @@ export function installCommandChannel(shell: Shell): CommandChannel {
         return;
       case 'sysNotice': {
         const notice = await factory.createNotify(winKey, data as NoticeData);
-        setTimeout(() => {
-          if (!notice.isDestroyed()) void notice.show();
-        }, NOTICE_SHOW_MS);
+        showLater(notice, NOTICE_SHOW_MS);
         return;
       }
       case 'sysNoticeClose':

@@ -6,7 +6,7 @@
 import { windowSizes, type AccountGroupCommand } from '../shared/shell';
 import type { AppWindow } from './platform/windowSystem';
 import { isMac, type Shell } from './shell';
-import { sendMessage } from './windowFactory';
+import { sendMessage, showLater } from './windowFactory';
 
 /** Delay before a window returned to the login view is shown again. */
 export const LOGIN_VIEW_SHOW_MS = 2000;
@@ -184,8 +184,6 @@ export class AccountWindowGroups {
     await win.setSize(width, height);
     await win.center();
     win.setResizable(false);
-    setTimeout(() => {
-      if (!win.isDestroyed()) void win.show();
-    }, LOGIN_VIEW_SHOW_MS);
+    showLater(win, LOGIN_VIEW_SHOW_MS);
   }
 }

@@ -220,9 +220,7 @@ export class WindowFactory {
   /** Delayed show: once the page is ready, wait, then show the window unless it is gone. */
   winShow(win: AppWindow): void {
     win.on('ready-to-show', () => {
-      setTimeout(() => {
-        if (!win.isDestroyed()) void win.show();
-      }, SHOW_DELAY_MS);
+      showLater(win, SHOW_DELAY_MS);
     });
   }
 
@@ -294,6 +292,13 @@ export class WindowFactory {
     });
     if (devTools) void this.openDevTools(win).catch((err) => console.error('developer tools:', err));
   }
+}
+
+/** Show a window `ms` from now, unless it is gone by then. */
+export function showLater(win: AppWindow, ms: number): void {
+  setTimeout(() => {
+    if (!win.isDestroyed()) void win.show();
+  }, ms);
 }
 
 /** Send a page a ShellMessage on the "message" channel. */
