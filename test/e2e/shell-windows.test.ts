@@ -339,6 +339,22 @@ describe('terminal profile ("arm")', () => {
     );
   });
 
+  it('survives a crashed page: events to it are dropped, other windows go on', async () => {
+    const { win } = await s.shell.factory.create();
+    await pageReady(win as ChromiumWindow);
+    const page = (win as ChromiumWindow).page;
+    const crashed = page.waitForEvent('crash', { timeout: 10000 });
+    const cdp = await page.context().newCDPSession(page);
+    // the renderer dies at once, so the command itself gets no answer
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+    await expect(win.send({ channel: 'winResize', value: true })).resolves.toBeUndefined();
+    const first = s.main(1).win;
+    await first.send({ channel: 'message', value: { action: 'alive' } });
+    expect(await events(s, 1)).toContainEqual({ channel: 'message', value: { action: 'alive' } });
+    await win.destroy();
+  });
+
   it('drives Chromium over the pipe, with no TCP debugging port', () => {
     const pids = execFileSync('pgrep', ['-f', `user-data-dir=${s.userDataDir}`], { encoding: 'utf8' })
       .split('\n')

@@ -169,7 +169,7 @@ export class ChromiumWindow implements AppWindow {
         [this.titleSet ? this.title : '', this.zoom] as const,
       );
     } catch (err) {
-      if (!isContextGone(err)) console.error(`window ${this.id}:`, err);
+      if (!isContextGone(err)) console.error(`window ${this.id}: ${logSafe(err)}`);
       return;
     }
     if (!this.shownOnce) {
@@ -316,7 +316,11 @@ export class ChromiumWindow implements AppWindow {
     return this.dispatch(SHELL_EVENT, event);
   }
 
-  /** Dispatch into the page; a page that is reloading gets the event once its new document has loaded. */
+  /**
+   * Dispatch into the page; a page that is reloading gets the event once its new document has loaded.
+   * An event that cannot be delivered (the page crashed, say) is logged and dropped: most senders do
+   * not wait, and one window's renderer must not take the shell down with it.
+   */
   async dispatch(eventName: string, detail: unknown): Promise<void> {
     for (let attempt = 0; attempt < 3 && !this.destroyed; attempt++) {
       try {
@@ -324,7 +328,10 @@ export class ChromiumWindow implements AppWindow {
         return;
       } catch (err) {
         if (this.destroyed || this.page.isClosed()) return;
-        if (!isContextGone(err)) throw err;
+        if (!isContextGone(err)) {
+          console.error(`window ${this.id}: event ${eventName} not delivered: ${logSafe(err)}`);
+          return;
+        }
         await this.page.waitForLoadState('load').catch(() => {});
       }
     }
