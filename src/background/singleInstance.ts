@@ -38,6 +38,7 @@ function askRunning(path: string): Promise<boolean> {
   return new Promise((resolveAsk) => {
     const socket = createConnection(path);
     let answered = false;
+    let failed = false;
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(REQUEST));
     socket.on('data', (chunk: string) => {
@@ -46,8 +47,11 @@ function askRunning(path: string): Promise<boolean> {
         socket.end();
       }
     });
-    socket.on('close', () => resolveAsk(answered));
+    // after an error, answer only once the stale socket is gone: a removal still under way
+    // would otherwise take away the socket that this process is about to listen on
+    socket.on('close', () => failed || resolveAsk(answered));
     socket.on('error', async (err: NodeJS.ErrnoException) => {
+      failed = true;
       if (err.code === 'ECONNREFUSED') await unlink(path).catch(() => {});
       resolveAsk(false);
     });
