@@ -9,7 +9,6 @@ const resolve = { alias: { '@shared': src('shared'), '@': src('web') } };
 // the shell, the container's host services, the simulator and scripts run on Node.
 export default defineConfig({
   test: {
-    passWithNoTests: true,
     // the simulated platform's test CA, trusted by every test process
     globalSetup: ['test/support/simGlobalSetup.ts'],
     projects: [

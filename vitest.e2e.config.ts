@@ -8,7 +8,6 @@ export default defineConfig({
   resolve: { alias: { '@shared': src('shared'), '@': src('web') } },
   test: {
     name: 'e2e',
-    passWithNoTests: true,
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
     // one test CA for the run's simulators, trusted by the test processes (the shell fetches for pages)
