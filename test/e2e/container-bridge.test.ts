@@ -21,6 +21,23 @@ import {
 
 const FOREIGN_HOST = '127.0.2.21';
 
+/** Runs in a page: asks the binding, if the page has one, to write a file. */
+async function writeThroughBinding(path: string): Promise<string> {
+  const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
+  if (!binding) return 'no binding';
+  try {
+    await binding({
+      kind: 'host',
+      service: 'node',
+      action: 'writeFile',
+      data: { filepath: path, data: 'x' },
+    });
+    return 'answered';
+  } catch (error) {
+    return `refused: ${(error as Error).message}`;
+  }
+}
+
 describe('container page on the desktop profile', () => {
   let run: ContainerShell;
   let frame: Frame;
@@ -212,21 +229,7 @@ describe('container page on the desktop profile', () => {
       .toBe(true);
     await nested!.waitForLoadState('load');
     const target = join(run.userDataDir, 'from-foreign.txt');
-    const direct = await nested!.evaluate(async (path) => {
-      const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
-      if (!binding) return 'no binding';
-      try {
-        await binding({
-          kind: 'host',
-          service: 'node',
-          action: 'writeFile',
-          data: { filepath: path, data: 'x' },
-        });
-        return 'answered';
-      } catch (error) {
-        return `refused: ${(error as Error).message}`;
-      }
-    }, target);
+    const direct = await nested!.evaluate(writeThroughBinding, target);
     expect(direct).toMatch(/^(no binding|refused)/);
 
     const posted = await nested!.evaluate(
@@ -258,24 +261,10 @@ describe('container page on the desktop profile', () => {
     for (const [i, win] of windows.entries()) {
       await win.page.waitForURL(`${foreignUrl}${i === 0 ? 'preview' : 'console'}`);
       const outcome = await win.page.evaluate(
-        async (path) => {
-          const binding = (window as unknown as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
-          if (!binding) return 'no binding';
-          try {
-            await binding({
-              kind: 'host',
-              service: 'node',
-              action: 'writeFile',
-              data: { filepath: path, data: 'x' },
-            });
-            return 'answered';
-          } catch {
-            return 'refused';
-          }
-        },
+        writeThroughBinding,
         join(run.userDataDir, `from-window-${i}.txt`),
       );
-      expect(outcome).toMatch(/^(no binding|refused)$/);
+      expect(outcome).toMatch(/^(no binding|refused:)/);
       expect(existsSync(join(run.userDataDir, `from-window-${i}.txt`))).toBe(false);
     }
   });

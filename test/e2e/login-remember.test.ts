@@ -35,9 +35,7 @@ describe('remembered sign-in', () => {
     sim().addAccount({ userName: 'bob', password: PASSWORD });
     win = await run.start();
     await form(win.frame).setServer(ADDRESS);
-    await eventually(async () =>
-      expect(await win.frame.locator('.domain-select').textContent()).toContain('local'),
-    );
+    await form(win.frame).domainShown();
   });
   afterAll(async () => {
     await run?.stop();

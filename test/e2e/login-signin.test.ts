@@ -25,9 +25,7 @@ describe('password sign-in', () => {
   async function restart(): Promise<void> {
     await win?.stop();
     win = await run.start();
-    await eventually(async () =>
-      expect(await win.frame.locator('.domain-select').textContent()).toContain('local'),
-    );
+    await form(win.frame).domainShown();
   }
 
   beforeAll(async () => {
@@ -35,9 +33,7 @@ describe('password sign-in', () => {
     sim().addAccount({ userName: 'alice', password: PASSWORD });
     win = await run.start();
     await form(win.frame).setServer(ADDRESS);
-    await eventually(async () =>
-      expect(await win.frame.locator('.domain-select').textContent()).toContain('local'),
-    );
+    await form(win.frame).domainShown();
   });
   afterAll(async () => {
     await run?.stop();

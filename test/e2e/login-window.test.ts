@@ -22,9 +22,7 @@ describe('login window bar', () => {
     run = await loginRun(ADDRESS);
     win = await run.start();
     await form(win.frame).setServer(ADDRESS);
-    await eventually(async () =>
-      expect(await win.frame.locator('.domain-select').textContent()).toContain('local'),
-    );
+    await form(win.frame).domainShown();
   });
   afterAll(async () => {
     await run?.stop();

@@ -16,7 +16,9 @@ import { webFrame } from './containerShell';
 import zhCN from '../../src/web/lang/tables/zh-CN';
 import en from '../../src/web/lang/tables/en';
 
-export { eventually } from './shellChromium';
+import { eventually } from './shellChromium';
+
+export { eventually };
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -141,6 +143,13 @@ export const form = (frame: Frame) => ({
     const field = frame.locator('input[name="server-address"]');
     await field.fill(address);
     await frame.locator('.server-config .submit').click();
+  },
+  /** Wait until the domain list of the server has been read and shows `domain`. */
+  async domainShown(domain = 'local') {
+    await eventually(async () => {
+      const text = await frame.locator('.domain-select').textContent();
+      if (!text?.includes(domain)) throw new Error(`the domain list shows "${text}"`);
+    });
   },
 });
 
