@@ -1,9 +1,9 @@
 // A password-protected loopback RDP server for the viewer tests: freerdp-shadow-cli on its own Xvfb
 // display (shadowing the viewer's own display would recurse), with a SAM file made by winpr-hash.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { stopChild, untilListening } from './containerServers';
 
 export class RdpServer {
@@ -18,20 +18,13 @@ export class RdpServer {
   ) {}
 
   async start(dir: string): Promise<void> {
-    const display = [...Array(40).keys()]
-      .map((i) => 150 + i)
-      .find((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
-    if (display === undefined) throw new Error('no free X display for the RDP server');
-    this.xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
+    const display = await this.startDisplay();
     const sam = join(dir, 'rdp.sam');
     await writeFile(
       sam,
       execFileSync('winpr-hash', ['-u', this.user, '-p', this.password, '-f', 'sam'], { encoding: 'utf8' }),
       { mode: 0o600 },
     );
-    await new Promise((r) => setTimeout(r, 300));
     this.shadow = spawn(
       'freerdp-shadow-cli',
       [`/port:${this.port}`, `/bind-address:${this.host}`, '+auth', '/sec:nla', `/sam-file:${sam}`],
@@ -45,7 +38,28 @@ export class RdpServer {
 
   async stop(): Promise<void> {
     await stopChild(this.shadow);
-    await stopChild(this.xvfb);
+    await stopChild(this.xvfb, 'SIGTERM');
+  }
+
+  /** Lets Xvfb take a free display itself (it also reclaims the locks of X servers that died). */
+  private startDisplay(): Promise<number> {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    this.xvfb = xvfb;
+    return new Promise((resolve, reject) => {
+      let text = '';
+      const out = xvfb.stdio[3] as Readable;
+      out.setEncoding('utf8');
+      out.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(Number(text.trim()));
+      });
+      xvfb.once('error', reject);
+      xvfb.once('exit', (code) =>
+        reject(new Error(`Xvfb for the RDP server ended (${code}) before it had a display`)),
+      );
+    });
   }
 }
 

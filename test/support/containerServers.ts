@@ -22,10 +22,17 @@ export async function untilListening(host: string, port: number, server: string,
   throw new Error(`${server} did not open ${host}:${port}`);
 }
 
-/** Kills the process and resolves once it has exited (at once when it is gone already). */
-export const stopChild = (child: ChildProcess | undefined) =>
+/**
+ * Ends the process and resolves once it has exited (at once when it is gone already). `signal` lets a
+ * server that cleans up after itself (an X server removing its lock) do so; SIGKILL follows after 3 s.
+ */
+export const stopChild = (child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGKILL') =>
   new Promise<void>((resolve) => {
     if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
   });
