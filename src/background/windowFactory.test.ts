@@ -1,8 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeShell } from '../../test/support/shellFake';
+import { startFakeShell, tempDir } from '../../test/support/shellFake';
 import { DEBUG_MARKER } from './debugMarker';
 import { FakeWindow, type FakeTrayIcon } from './platform/fake';
 
@@ -306,7 +305,7 @@ describe('debug marker', () => {
     [undefined, false],
   ])('marker %j opens developer tools: %s', async (text, expected) => {
     vi.useRealTimers();
-    const dir = mkdtempSync(join(tmpdir(), 'shell-marker-'));
+    const dir = tempDir('shell-marker-');
     if (text !== undefined) writeFileSync(join(dir, DEBUG_MARKER), text);
     const { first, shell } = await startFakeShell('mac', dir);
     const notice = (await shell.factory.createNotify(keyOf(first), {

@@ -1,8 +1,9 @@
 // A shell started on the in-memory window system, with container hosts that record their calls.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import type { ContainerHost, HostContext, OsType } from '../../src/shared/host';
 import { startShell } from '../../src/background/app';
 import type { DialogLayer } from '../../src/background/dialogs';
@@ -24,6 +25,19 @@ export interface FakeShell {
   quits: number;
 }
 
+// the profile folders made here go after the test file
+const madeDirs: string[] = [];
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder removed after the test file. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
 const noDialogs: DialogLayer = { open: async () => [], save: async () => undefined };
 
 export async function startFakeShell(osType: OsType = 'mac', userDataDir?: string): Promise<FakeShell> {
@@ -36,7 +50,7 @@ export async function startFakeShell(osType: OsType = 'mac', userDataDir?: strin
       osType,
       osArch: 'lib64',
       appDir: '/opt/tolvar/app',
-      userDataDir: userDataDir ?? mkdtempSync(join(tmpdir(), 'shell-user-')),
+      userDataDir: userDataDir ?? tempDir('shell-user-'),
       libDir: '/opt/tolvar/lib',
     },
     windows,
