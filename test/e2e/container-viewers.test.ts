@@ -1,7 +1,7 @@
 // Viewers, the VNC password negotiation, the message bus and the clipboard watch, driven from the web
 // client's frame of a real shell window: a real xfreerdp against a loopback freerdp-shadow-cli, the
 // viewer-side stand-in of the negotiation, and a real nats-server.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect, StringCodec, type NatsConnection } from 'nats';
@@ -18,6 +18,7 @@ import {
   webFrame,
   type ContainerShell,
 } from '../support/containerShell';
+import { removeTree } from '../support/removeTree';
 
 const fixtures = resolve(import.meta.dirname, '../fixtures');
 const VNC_KEY = 'e2e-vnc-key-16ch';
@@ -58,7 +59,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await run?.stop();
-  await rm(base, { recursive: true, force: true });
+  removeTree(base);
 });
 
 describe('RDP viewer', () => {

@@ -19,6 +19,7 @@ import {
   type TestServer,
 } from '../support/https-server';
 import { eventually, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
+import { removeTree } from '../support/removeTree';
 
 const GiB = 1 << 30;
 
@@ -80,7 +81,7 @@ describe('downloads on Chromium', () => {
   afterAll(async () => {
     await s?.stop();
     await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeTree(dir);
   });
 
   it('downloads 1 GiB whole while the memory of the shell stays flat', async () => {

@@ -2,12 +2,13 @@
 // first (one more window, with its own tray icon a second later) and exits at once.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_APP, eventually } from '../support/shellChromium';
 import { wmState, xWindows, type XWindow } from '../support/shellX11';
+import { removeTree } from '../support/removeTree';
 
 const ROOT = resolve(__dirname, '../..');
 const MAIN = join(ROOT, 'dist/shell/main.js');
@@ -86,7 +87,7 @@ describe('the shell process', () => {
       first.kill('SIGKILL');
       await exited(first);
     }
-    rmSync(userDataDir, { recursive: true, force: true });
+    removeTree(userDataDir);
   });
 
   it('a second start exits at once and the first process opens one more window with its own tray', async () => {

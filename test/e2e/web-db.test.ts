@@ -1,11 +1,12 @@
 // The local database and the sealed secrets in real Chromium: two windows of the application origin
 // share one database and one sealing key, and the records survive a restart of the browser.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeTree } from '../support/removeTree';
 
 const ORIGIN = 'https://app.invalid';
 const root = resolve(import.meta.dirname, '../..');
@@ -88,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  rmSync(userData, { recursive: true, force: true });
+  removeTree(userData);
 });
 
 describe('local database in Chromium', () => {

@@ -1,6 +1,6 @@
 // The desktop shell on real Chromium windows with the real container hosts, started inside the test
 // process so that tests can reach the pages and frames of its windows.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import type { Shell } from '../../src/background/shell';
 import type { ShellCommand } from '../../src/shared/shell';
 import type { BridgeRequest } from '../../src/shared/bridge';
 import type { OsType } from '../../src/shared/host';
+import { removeTree } from './removeTree';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -54,7 +55,7 @@ export async function startContainerShell(
     dialogs: options.dialogs ?? noDialogs,
   }).catch(async (error: unknown) => {
     await windows.quit();
-    await rm(base, { recursive: true, force: true });
+    removeTree(base);
     throw error;
   });
   const commands: ShellCommand[] = [];
@@ -73,7 +74,7 @@ export async function startContainerShell(
     page: first.page,
     async stop() {
       await shell.quit().catch(() => undefined);
-      await rm(base, { recursive: true, force: true });
+      removeTree(base);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The real desktop shell (in the test process, with its real container hosts and the built web client)
 // against a simulated platform over HTTPS, with the login window's web client at hand. A run keeps
 // its folders across restarts, so a later start sees what an earlier one stored.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import zhCN from '../../src/web/lang/tables/zh-CN';
 import en from '../../src/web/lang/tables/en';
 
 import { eventually } from './shellChromium';
+import { removeTree } from './removeTree';
 
 export { eventually };
 
@@ -92,8 +93,8 @@ export async function loginRun(address: string): Promise<LoginRun> {
     async stop() {
       await current?.stop();
       await sim.stop();
-      rmSync(base, { recursive: true, force: true });
-      rmSync(home, { recursive: true, force: true });
+      removeTree(base);
+      removeTree(home);
     },
   };
 }

@@ -1,7 +1,7 @@
 // A shell started in the test process on real Chromium windows (the display of the test run),
 // serving the fixture application folder, with container hosts that record their calls.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startShell } from '../../src/background/app';
@@ -10,6 +10,7 @@ import { ChromiumWindowSystem, type ChromiumWindow } from '../../src/background/
 import { YadTrayHost } from '../../src/background/platform/yadTray';
 import type { Shell } from '../../src/background/shell';
 import type { ContainerHost, OsType } from '../../src/shared/host';
+import { removeTree } from './removeTree';
 
 export const FIXTURE_APP = resolve(__dirname, '../fixtures/shell-app');
 
@@ -57,7 +58,7 @@ export async function startChromiumShell(
     },
     async stop() {
       await shell.quit();
-      rmSync(userDataDir, { recursive: true, force: true });
+      removeTree(userDataDir);
     },
   };
 }
