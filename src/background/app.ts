@@ -40,7 +40,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     deps.createHost ?? createContainerHost,
     deps.dialogs ?? defaultDialogs(),
   );
-  let ended = false;
+  // one quit for the run: a later call waits for the one under way
+  let ending: Promise<void> | undefined;
   const shell: Shell = {
     env,
     windows,
@@ -55,12 +56,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     }),
     command: unhandled('command'),
     download: unhandled('download'),
-    async quit() {
-      if (ended) return;
-      ended = true;
-      trays.dispose();
-      await windows.quit();
-      deps.onQuit?.();
+    quit() {
+      ending ??= (async () => {
+        trays.dispose();
+        await windows.quit();
+        deps.onQuit?.();
+      })();
+      return ending;
     },
   };
   windows.on('window-all-closed', () => void shell.quit());

@@ -166,6 +166,26 @@ describe('close protocol', () => {
     expect(fake.quits).toBe(1);
     expect(fake.windows.quitCalled).toBe(true);
   });
+
+  it('a quit asked while another is under way waits for the browser to be closed', async () => {
+    const fake = await startFakeShell('arm');
+    let closeBrowser!: () => void;
+    const closing = new Promise<void>((r) => (closeBrowser = r));
+    let browserQuits = 0;
+    fake.windows.quit = async () => {
+      browserQuits++;
+      await closing;
+    };
+    let first = false;
+    let second = false;
+    void fake.shell.quit().then(() => (first = true));
+    void fake.shell.quit().then(() => (second = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first, second, fake.quits]).toEqual([false, false, 0]);
+    closeBrowser();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first, second, fake.quits, browserQuits]).toEqual([true, true, 1, 1]);
+  });
 });
 
 describe('notice, modal, preview and console windows', () => {
