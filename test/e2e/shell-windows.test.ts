@@ -65,16 +65,18 @@ describe('desktop profile ("mac")', () => {
   it('gives a window of its own a tray icon a second later, and developer tools when the marker asks', async () => {
     // the marker is read for every new window
     writeFileSync(join(s.userDataDir, DEBUG_MARKER), 'debug=1');
-    const { win, winKey } = await s.shell.factory.create();
-    expect(queryOf(win.getURL())).toMatch(/&index=2$/);
-    expect(trayShown(s, winKey)).toBe(false);
-    await eventually(() => expect(trayShown(s, winKey)).toBe(true), 3000);
-    const devTools = await eventually(() =>
-      xWindows().find((w) => w.title.startsWith('DevTools') && w.title.includes(winKey))!,
-    );
-    expect(devTools).toBeDefined();
-    expect(xWindows().filter((w) => w.title.startsWith('DevTools'))).toHaveLength(1);
-    rmSync(join(s.userDataDir, DEBUG_MARKER));
+    try {
+      const { win, winKey } = await s.shell.factory.create();
+      expect(queryOf(win.getURL())).toMatch(/&index=2$/);
+      expect(trayShown(s, winKey)).toBe(false);
+      await eventually(() => expect(trayShown(s, winKey)).toBe(true), 3000);
+      await eventually(() =>
+        expect(xWindows().some((w) => w.title.startsWith('DevTools') && w.title.includes(winKey))).toBe(true),
+      );
+      expect(xWindows().filter((w) => w.title.startsWith('DevTools'))).toHaveLength(1);
+    } finally {
+      rmSync(join(s.userDataDir, DEBUG_MARKER));
+    }
   });
 
   it('keeps the size and place given to a hidden window until it shows', async () => {
