@@ -19,6 +19,11 @@ export class RdpServer {
 
   async start(dir: string): Promise<void> {
     const display = await this.startDisplay();
+    // the number can come before the server takes clients
+    for (let tries = 0; !displayAnswers(display); tries++) {
+      if (tries === 200) throw new Error(`the RDP server's display :${display} does not answer`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     const sam = join(dir, 'rdp.sam');
     await writeFile(
       sam,
@@ -30,10 +35,16 @@ export class RdpServer {
       [`/port:${this.port}`, `/bind-address:${this.host}`, '+auth', '/sec:nla', `/sam-file:${sam}`],
       {
         env: { ...process.env, DISPLAY: `:${display}` },
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    await untilListening(this.host, this.port, 'the RDP server');
+    let output = '';
+    const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+    this.shadow.stdout?.on('data', keep);
+    this.shadow.stderr?.on('data', keep);
+    await untilListening(this.host, this.port, 'the RDP server').catch((err: Error) => {
+      throw new Error(`${err.message} (display :${display}, exit ${this.shadow?.exitCode}):\n${output}`);
+    });
   }
 
   async stop(): Promise<void> {
@@ -60,6 +71,15 @@ export class RdpServer {
         reject(new Error(`Xvfb for the RDP server ended (${code}) before it had a display`)),
       );
     });
+  }
+}
+
+function displayAnswers(display: number): boolean {
+  try {
+    execFileSync('xdpyinfo', ['-display', `:${display}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
   }
 }
 
