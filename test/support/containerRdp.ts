@@ -54,9 +54,13 @@ export class RdpServer {
 
   /** Lets Xvfb take a free display itself (it also reclaims the locks of X servers that died). */
   private startDisplay(): Promise<number> {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     this.xvfb = xvfb;
     return new Promise((resolve, reject) => {
       let text = '';
