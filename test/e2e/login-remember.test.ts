@@ -74,12 +74,12 @@ describe('remembered sign-in', () => {
   });
 
   it('disables both boxes and forgets the stored password once the server forbids saving', async () => {
-    // the signed-in page takes over the server's rule for this account
-    sim().state.saveUserpassForbidden = true;
-    // each sign-in asks once, after it has reached the dashboard: the one before must have asked
+    // each sign-in asks for the rule once, after reaching the dashboard: the sign-in before must have
+    // asked while saving was still allowed; then the signed-in page takes over the server's new rule
     await eventually(() =>
       expect(sim().requests('getUserCCConfig').length).toBe(sim().requests('qvlogin').length),
     );
+    sim().state.saveUserpassForbidden = true;
     const asked = sim().requests('getUserCCConfig').length;
     await restart();
     await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'), 15000);
