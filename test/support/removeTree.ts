@@ -1,7 +1,16 @@
-// Removes a test's folder tree. A Chromium profile can still be written for a moment after the
-// browser has closed (ENOTEMPTY on the first try), so the removal is retried for up to a second.
+// Removes a test's folder tree. A file written just after the removal listed a folder makes that
+// folder's rmdir fail with ENOTEMPTY, and Node's own retries only repeat the rmdir; so the whole
+// removal is tried again, for up to 2 s.
 import { rmSync } from 'node:fs';
 
 export function removeTree(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (let tries = 1; ; tries++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || tries === 20) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
 }
