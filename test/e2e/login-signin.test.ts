@@ -75,9 +75,13 @@ describe('password sign-in', () => {
         .some((r) => r.scheme === 'https' && !r.token),
     ).toBe(true);
 
-    // the sign-in audit record, in both languages
+    // the sign-in audit record, in both languages (the two posts go side by side, in either order)
     await eventually(() =>
-      expect(sim().audit).toEqual([
+      expect(
+        (sim().audit as { auditLogLanguage: string }[]).toSorted((a, b) =>
+          a.auditLogLanguage.localeCompare(b.auditLogLanguage),
+        ),
+      ).toEqual([
         expect.objectContaining({
           auditLogLanguage: 'CN',
           loginName: 'local.alice',
