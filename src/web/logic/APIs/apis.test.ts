@@ -208,7 +208,13 @@ describe('audit records', () => {
     auditLog.loginLog();
     auditLog.rebootApp('10.1.1.1', 'apps', false);
     await vi.waitFor(() => expect(t.sim.audit).toHaveLength(4));
-    expect(t.sim.audit[0]).toEqual({
+    // each record is its own post and they go side by side: the sign-in ones (successes) first, CN before EN
+    type Posted = { operationResult: string; auditLogLanguage: string };
+    const failed = (r: Posted) => (['失败', 'Failure'].includes(r.operationResult) ? 1 : 0);
+    const audit = (t.sim.audit as Posted[]).toSorted(
+      (x, y) => failed(x) - failed(y) || x.auditLogLanguage.localeCompare(y.auditLogLanguage),
+    );
+    expect(audit[0]).toEqual({
       loginName: 'local.ann',
       auditLogType: 'USER',
       mac: '',
@@ -220,16 +226,13 @@ describe('audit records', () => {
       auditLogLanguage: 'CN',
       role: '标准用户',
     });
-    expect(t.sim.audit[1]).toMatchObject({
+    expect(audit[1]).toMatchObject({
       operationDescription: 'User local.ann a successfully logged in  the mac QV-HUX client',
       operationResult: 'Success',
       type: 'client',
       role: 'User',
     });
-    expect([t.sim.audit[2], t.sim.audit[3]]).toMatchObject([
-      { operationResult: '失败' },
-      { operationResult: 'Failure' },
-    ]);
+    expect([audit[2], audit[3]]).toMatchObject([{ operationResult: '失败' }, { operationResult: 'Failure' }]);
     expect(t.sim.requests('hux/api/send/elk')[0].rawBody).not.toContain('local.ann');
   });
 });

@@ -282,7 +282,11 @@ describe('GetUserInfo and LogOut', () => {
     expect(user.loginOk).toBe(-1);
     expect(sessionStore.get('token')).toBeNull();
     await vi.waitFor(() => expect(a.sim.audit).toHaveLength(2));
-    expect(a.sim.audit).toEqual([
+    // the two posts go side by side, in either order
+    const byLanguage = (a.sim.audit as { auditLogLanguage: string }[]).toSorted((x, y) =>
+      x.auditLogLanguage.localeCompare(y.auditLogLanguage),
+    );
+    expect(byLanguage).toEqual([
       expect.objectContaining({
         operation: '客户端退出',
         auditLogLanguage: 'CN',
