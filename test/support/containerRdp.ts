@@ -19,7 +19,7 @@ export class RdpServer {
 
   async start(dir: string): Promise<void> {
     const display = await this.startDisplay();
-    // the number can come before the server takes clients
+    // the shadow server gives up at once when the display does not take it yet
     for (let tries = 0; !displayAnswers(display); tries++) {
       if (tries === 200) throw new Error(`the RDP server's display :${display} does not answer`);
       await new Promise((r) => setTimeout(r, 50));
