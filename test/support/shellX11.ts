@@ -13,10 +13,23 @@ export interface XWindow {
   title: string;
 }
 
+/**
+ * The window list of wmctrl. A window that closes while wmctrl reads it (other test files share the
+ * display) makes wmctrl fail with BadWindow; the list is then read again.
+ */
+function wmctrlList(): string {
+  for (let tries = 1; ; tries++) {
+    try {
+      return execFileSync('wmctrl', ['-lpG'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      if (tries === 5 || !String((err as { stderr?: unknown }).stderr).includes('BadWindow')) throw err;
+    }
+  }
+}
+
 /** Managed windows (wmctrl -lpG), with their client geometry. */
 export function xWindows(): XWindow[] {
-  const out = execFileSync('wmctrl', ['-lpG'], { encoding: 'utf8' });
-  return out
+  return wmctrlList()
     .split('\n')
     .filter(Boolean)
     .map((line) => {
