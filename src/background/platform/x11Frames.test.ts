@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { parseClientWindows, parseFrameExtents, placeWithFrame } from './x11Frames';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findClientWindow, parseClientWindows, parseFrameExtents, placeWithFrame } from './x11Frames';
 
 describe('X11 frame reading', () => {
   it('reads the windows of xwininfo -tree with their place on the screen', () => {
@@ -50,5 +53,40 @@ describe('placing a window with its frame inside the work area', () => {
   it('leaves a window alone when the window manager draws no frame', () => {
     const none = { left: 0, right: 0, top: 0, bottom: 0 };
     expect(placeWithFrame({ x: 1500, y: 930, ...size }, none, area)).toEqual({ x: 1500, y: 930 });
+  });
+});
+
+describe('finding the X window of a browser window', () => {
+  const path = process.env.PATH;
+  let dir: string | undefined;
+  afterEach(() => {
+    process.env.PATH = path;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** an xwininfo that fails (as on BadWindow) its first `failures` runs, then prints one window */
+  function fakeXwininfo(failures: number): void {
+    dir = mkdtempSync(join(tmpdir(), 'x11-frames-'));
+    const script = join(dir, 'xwininfo');
+    writeFileSync(
+      script,
+      [
+        '#!/bin/sh',
+        `n=$(cat "${dir}/runs" 2>/dev/null || echo 0); echo $((n + 1)) > "${dir}/runs"`,
+        `if [ "$n" -lt ${failures} ]; then echo 'X Error of failed request:  BadWindow' >&2; exit 1; fi`,
+        `echo '     0x200008 "W a": ("x" "Tolvar")  420x150+1+20  +1499+925'`,
+      ].join('\n'),
+    );
+    chmodSync(script, 0o755);
+    process.env.PATH = `${dir}:${path}`;
+  }
+
+  it.each([
+    [0, '0x200008'],
+    [2, '0x200008'],
+    [3, undefined],
+  ])('reads the tree again after %i failed walks', async (failures, expected) => {
+    fakeXwininfo(failures);
+    expect(await findClientWindow('Tolvar', { x: 1499, y: 925, width: 420, height: 150 })).toBe(expected);
   });
 });

@@ -40,8 +40,10 @@ export function parseFrameExtents(text: string): FrameExtents | undefined {
 
 /** The X window of class `wmClass` that stands exactly at `bounds`, if there is one. */
 export async function findClientWindow(wmClass: string, bounds: Rect): Promise<string | undefined> {
-  const windows = parseClientWindows(await runX11Tool('xwininfo', ['-root', '-tree']));
-  return windows.find(
+  // xwininfo gives up (BadWindow, no output) when any window closes while it walks the tree
+  let tree = '';
+  for (let tries = 0; !tree && tries < 3; tries++) tree = await runX11Tool('xwininfo', ['-root', '-tree']);
+  return parseClientWindows(tree).find(
     (w) =>
       w.wmClass === wmClass &&
       w.x === bounds.x &&
