@@ -30,10 +30,10 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  layer(['src/shared/**'], ['**/background/**', '**/container/**', '**/web/**', '**/host/**', '@/*']),
+  layer(['src/shared/**'], ['**/background/**', '**/container/**', '**/web/**', '**/browserHost/**', '@/*']),
   layer(['src/web/**'], ['**/background/**', '**/container/**']),
   layer(['src/container/page/**'], ['**/background/**', '**/web/**', '**/container/host/**']),
   layer(['src/container/host/**'], ['**/web/**', '**/container/page/**']),
   layer(['src/background/**'], ['**/web/**', '**/container/page/**']),
-  layer(['src/host/**'], ['**/background/**', '**/container/**']),
+  layer(['src/browserHost/**'], ['**/background/**', '**/container/**']),
 );

@@ -11,7 +11,7 @@ const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url))
 const pages: Record<string, string> = {
   'container/page/index.html': 'index.html',
   'web/index.html': 'static/index.html',
-  'host/index.html': 'host/index.html',
+  'browserHost/index.html': 'host/index.html',
 };
 
 function placePages(): Plugin {
@@ -46,7 +46,7 @@ export default defineConfig({
       input: {
         container: src('container/page/index.html'),
         web: src('web/index.html'),
-        host: src('host/index.html'),
+        host: src('browserHost/index.html'),
       },
     },
   },

@@ -27,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'happy-dom',
-          include: ['src/{web,container/page,host}/**/*.test.ts'],
+          include: ['src/{web,container/page,browserHost}/**/*.test.ts'],
           setupFiles: ['test/setup-web.ts'],
           testTimeout: 20000,
         },

@@ -1,5 +1,5 @@
 // Server calls outside the endpoint table, and the terminal's command runs through the shell.
-import { ipcBridge } from '../common/host';
+import { ipcBridge } from '../common/hostFacade';
 import { ApiRequest, sharedRequest, type EncryptionAnswer } from '../utils/request';
 
 const seg = encodeURIComponent;

@@ -5,7 +5,7 @@ import { useUserStore } from '@/store/modules/user';
 import { AppCall } from '@/logic/common/bridge';
 import { eventBus, clearBusListeners } from '@/logic/common/eventBus';
 import { getApplication, getOsType, getUrlParam } from '@/logic/common/launchParams';
-import { getNetInfo, getTerminalType } from '@/logic/common/host';
+import { getNetInfo, getTerminalType } from '@/logic/common/hostFacade';
 import { callApi } from '@/logic/APIs/apiTable';
 import { getVersionRestriction } from '@/logic/APIs/api';
 import { auditLog } from '@/logic/APIs/auditLog';

@@ -3,7 +3,7 @@
 // folder is still being asked for. Files are only ever appended to; a failed append is lost.
 import { logType } from '../common/enums';
 import { NodeCall } from '../common/bridge';
-import { hostFacade } from '../common/host';
+import { hostFacade } from '../common/hostFacade';
 import { getApplication } from '../common/launchParams';
 
 const INDENT = '\n        ';

@@ -3,7 +3,7 @@
 import CRC32 from 'crc-32';
 import { ElNotification } from 'element-plus';
 import { brokerErrorText, messageCatalog, t, type MessageKey } from '@/lang';
-import { hostFacade, getKeptAppLibPath } from '../common/host';
+import { hostFacade, getKeptAppLibPath } from '../common/hostFacade';
 import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
 import { getDesktopIp } from '../desktop/desktopInfo';
 import { getLoginName, getServerAddr, getSession } from '../storage/session';

@@ -3,7 +3,7 @@ import { CONTAINER_NAME } from '@shared/bridge';
 import { setPageUrl } from '../../../../test/support/containerDom';
 import { routeMessage } from './bridge';
 import { eventBus } from './eventBus';
-import { getNetInfo, getTerminalType, ipcBridge } from './host';
+import { getNetInfo, getTerminalType, ipcBridge } from './hostFacade';
 import { getApplication, resetLaunchParams } from './launchParams';
 
 /** The container's side for these tests: answers each request posted to the parent with `answer`. */
