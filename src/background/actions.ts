@@ -6,7 +6,8 @@ import { windowSizes, type ClientLogoutData } from '../shared/shell';
 import type { AccountWindowGroups } from './groups';
 import { killStartedPids } from './pids';
 import type { AppWindow } from './platform/windowSystem';
-import { isMac, isTerminal, type Shell } from './shell';
+import type { Shell } from './shell';
+import { isMac, isTerminal } from './shellEnv';
 import { sendMessage, showLater } from './windowFactory';
 
 /** Delay before the forced log-out notice is shown, when the page gives none. */

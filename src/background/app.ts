@@ -11,7 +11,8 @@ import { defaultDialogs, type DialogLayer } from './dialogs';
 import { installDownloadChannel } from './downloads';
 import type { TrayHost, WindowSystem } from './platform/windowSystem';
 import { WindowRegistry } from './registry';
-import type { Shell, ShellEnv } from './shell';
+import type { Shell } from './shell';
+import type { ShellEnv } from './shellEnv';
 import { WindowFactory } from './windowFactory';
 
 export interface ShellDeps {

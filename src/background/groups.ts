@@ -5,7 +5,8 @@
 
 import { windowSizes, type AccountGroupCommand } from '../shared/shell';
 import type { AppWindow } from './platform/windowSystem';
-import { isMac, type Shell } from './shell';
+import type { Shell } from './shell';
+import { isMac } from './shellEnv';
 import { sendMessage, showLater } from './windowFactory';
 
 /** Delay before a window returned to the login view is shown again. */

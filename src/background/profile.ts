@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OsArch, OsType } from '../shared/host';
-import type { ShellEnv } from './shell';
+import type { ShellEnv } from './shellEnv';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,20 +1,11 @@
 // The running desktop shell: its profile and folders, the window system, the registries, the window
 // factory and the two inbound channels (command and download) that pages reach through the binding.
 
-import type { OsArch, OsType } from '../shared/host';
 import type { ShellCommand } from '../shared/shell';
 import type { AppWindow, TrayHost, WindowSystem } from './platform/windowSystem';
 import type { WindowRegistry } from './registry';
+import type { ShellEnv } from './shellEnv';
 import type { WindowFactory } from './windowFactory';
-
-export interface ShellEnv {
-  osType: OsType;
-  osArch: OsArch;
-  /** application folder, served at the application origin */
-  appDir: string;
-  userDataDir: string;
-  libDir: string;
-}
 
 /**
  * A handler of an inbound channel. `sender` is the window whose page made the call (a main, notice
@@ -35,8 +26,3 @@ export interface Shell {
   /** end the application: close every window, remove the trays */
   quit(): Promise<void>;
 }
-
-/** Test that the profile is the thin terminal's. */
-export const isTerminal = (env: ShellEnv): boolean => env.osType === 'arm';
-/** Test that the profile is the macOS desktop's. */
-export const isMac = (env: ShellEnv): boolean => env.osType === 'mac';

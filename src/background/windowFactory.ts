@@ -22,7 +22,7 @@ import {
   type WindowSystem,
 } from './platform/windowSystem';
 import type { WindowRegistry } from './registry';
-import { isMac, isTerminal, type ShellEnv } from './shell';
+import { isMac, isTerminal, type ShellEnv } from './shellEnv';
 
 /** Delay between a page being ready and its main window being shown, and before a tray icon. */
 export const SHOW_DELAY_MS = 1000;
