@@ -3,7 +3,7 @@
 // its command, a modal window stands over its parent, and a ping streams its bytes into the page.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../src/background/platform/chromium';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { eventually, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
 import { wmState, xGeometry, xWindow, xWindows } from '../support/shellX11';
 

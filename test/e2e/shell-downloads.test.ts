@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDownloadChannel } from '../../src/background/downloads';
-import type { ChromiumWindow } from '../../src/background/platform/chromium';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import {
   sendCut,
   sendFile,

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEBUG_MARKER } from '../../src/background/debugMarker';
-import type { ChromiumWindow } from '../../src/background/platform/chromium';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
 import { screenSize, wmClose, wmState, xWindow, xWindowNow, xWindows } from '../support/shellX11';
 

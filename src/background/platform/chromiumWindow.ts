@@ -1,0 +1,430 @@
+// One window of the Chromium window system: a page of the browser context with its own CDP session for
+// bounds and state. What Chromium cannot do, and the stand-ins: hiding is minimising (show restores);
+// frameless, transparent and always-on-top windows and window buttons are recorded only; the
+// resizable flag is recorded, not enforced; a window-manager close arrives as the page's beforeunload
+// question (the guard below), answered by the 'close' listeners. Chromium's bounds are those of the
+// area it draws itself; the window manager's frame lies around them, and a window placed in the work
+// area is moved as far as needed to keep that frame inside it too.
+
+import type { CDPSession, Page } from 'playwright-core';
+import { SHELL_EVENT } from '../../shared/channel';
+import type { DisplayInfo, Rect } from '../../shared/host';
+import type { ShellEvent } from '../../shared/shell';
+import { logSafe } from '../errorText';
+import { Emitter, closeEvent } from './emitter';
+import {
+  centred,
+  type AppWindow,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOptions,
+} from './windowSystem';
+import { frameExtents, placeWithFrame } from './x11Frames';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+// Runs at the start of every top-level document of a managed window. A close by the window manager
+// asks the page's beforeunload question, which the shell answers; the page's own navigations
+// (announced by the Navigation API first) pass. Reload keys are taken: like every window without a
+// menu, these have none.
+const CLOSE_GUARD = `(() => {
+  if (window.top !== window) return;
+  let leaving = false, timer;
+  try {
+    navigation.addEventListener('navigate', (e) => {
+      if (e.destination.sameDocument) return;
+      leaving = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => { leaving = false; }, 1000);
+    });
+  } catch {}
+  addEventListener('beforeunload', (e) => { if (!leaving) { e.preventDefault(); e.returnValue = ''; } });
+  addEventListener('keydown', (e) => {
+    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) e.preventDefault();
+  }, true);
+})();`;
+
+const dispatchInPage = ([name, detail]: [string, unknown]) => {
+  dispatchEvent(new CustomEvent(name, { detail }));
+};
+
+const inside = (r: Rect, area: Rect) =>
+  r.x >= area.x &&
+  r.y >= area.y &&
+  r.x + r.width <= area.x + area.width &&
+  r.y + r.height <= area.y + area.height;
+
+/** Chromium's window bounds as a rectangle. */
+const rectOf = (b: { left?: number; top?: number; width?: number; height?: number }): Rect => ({
+  x: b.left ?? 0,
+  y: b.top ?? 0,
+  width: b.width ?? 0,
+  height: b.height ?? 0,
+});
+
+const definedOnly = (r: Partial<Rect>): Partial<Rect> =>
+  Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
+
+export const isContextGone = (err: unknown) =>
+  /context was destroyed|navigat|Target closed|has been closed/i.test(String(err));
+
+/** What a window needs of the window system that made it. */
+export interface WindowHost {
+  getDisplays(): Promise<DisplayInfo[]>;
+  getPrimaryDisplay(): Promise<DisplayInfo>;
+  openDevTools(page: Page): Promise<void>;
+  /** the X window of one of ours standing at the bounds */
+  findXWindow(bounds: Rect): Promise<string | undefined>;
+  /** the window has gone */
+  forget(win: ChromiumWindow): void;
+}
+
+export class ChromiumWindow implements AppWindow {
+  private readonly events = new Emitter<WindowEvents>();
+  private destroyed = false;
+  private title: string;
+  private titleSet = false;
+  private requested: string | undefined;
+  private placed: boolean;
+  private pending: Partial<Rect> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private state: WindowState;
+  private hidden: boolean;
+  private resizable: boolean;
+  private zoom = 1;
+  private shownOnce = false;
+  private windowId: number | undefined;
+  /** the X window, once found */
+  private xWindow: string | undefined;
+  buttonsVisible = true;
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+    /** the page of this window (for the Chromium realisation and its tests only) */
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly system: WindowHost,
+  ) {
+    this.title = options.title ?? '';
+    this.state = options.fullscreen || options.kiosk ? 'fullscreen' : 'normal';
+    this.hidden = !options.show;
+    this.placed = options.show;
+    this.resizable = options.resizable;
+    page.on('close', () => this.finish());
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+      const event = closeEvent();
+      this.events.emit('close', event);
+      if (event.defaultPrevented) void dialog.dismiss().catch(() => {});
+      else void dialog.accept().catch(() => {});
+    });
+    page.on('load', () => void this.loaded());
+    cdp.on('Page.frameResized', () => this.events.emit('resize'));
+  }
+
+  /** set up bounds and state before the first page loads */
+  async init(): Promise<void> {
+    await this.cdp.send('Page.enable');
+    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    const { x, y, width, height } = this.options;
+    // a window hidden from its creation has no frame yet: it is fitted to the work area when it shows
+    await this.applyBounds(
+      { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) },
+      this.options.show,
+    );
+    await this.applyState();
+    if (this.options.appOrigin) await this.page.addInitScript(CLOSE_GUARD);
+  }
+
+  private async loaded(): Promise<void> {
+    if (this.destroyed) return;
+    const url = this.page.url();
+    if (url === 'about:blank' || url.startsWith('data:')) return;
+    try {
+      // the evaluation counts as a user activation, without which Chromium asks no beforeunload question
+      await this.page.evaluate(
+        ([title, zoom]) => {
+          if (title) document.title = title;
+          if (zoom !== 1) document.documentElement.style.zoom = String(zoom);
+        },
+        [this.titleSet ? this.title : '', this.zoom] as const,
+      );
+    } catch (err) {
+      if (!isContextGone(err)) console.error(`window ${this.id}: ${logSafe(err)}`);
+      return;
+    }
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.events.emit('ready-to-show');
+    }
+    this.events.emit('did-finish-load');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.requested = url;
+    await this.page.goto(url, { waitUntil: 'commit' });
+  }
+
+  /** the page's address; while the first load is under way, the address being loaded */
+  getURL(): string {
+    if (this.destroyed) return '';
+    const url = this.page.url();
+    const starting = url === '' || url === 'about:blank' || url.startsWith('data:');
+    return starting && this.requested ? this.requested : url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    this.titleSet = true;
+    await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (this.destroyed) return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+    return { ...rectOf(await this.currentBounds()), ...this.pending };
+  }
+
+  /** Bounds of a hidden or minimised window are kept and applied when it shows again. */
+  setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    if (!this.isVisible()) {
+      this.pending = { ...this.pending, ...definedOnly(bounds) };
+      return Promise.resolve();
+    }
+    return this.serial(() => this.applyBounds(bounds));
+  }
+
+  setSize(width: number, height: number): Promise<void> {
+    return this.setBounds({ width, height });
+  }
+
+  center(): Promise<void> {
+    return this.serial(async () => {
+      const [{ workArea }, { width, height }] = await Promise.all([
+        this.system.getPrimaryDisplay(),
+        this.getBounds(),
+      ]);
+      const at = centred(workArea, { width, height });
+      if (this.isVisible()) await this.applyBounds(at);
+      else this.pending = { ...this.pending, ...at };
+    });
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden && this.state !== 'minimized';
+  }
+
+  show(): Promise<void> {
+    this.hidden = false;
+    if (this.state === 'minimized') this.state = 'normal';
+    return this.serial(async () => {
+      await this.reveal();
+      await this.page.bringToFront().catch(() => {});
+    });
+  }
+
+  hide(): Promise<void> {
+    this.hidden = true;
+    return this.serial(() => this.applyState());
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized' || this.hidden;
+  }
+
+  minimize(): Promise<void> {
+    this.state = 'minimized';
+    return this.serial(() => this.applyState());
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  maximize(): Promise<void> {
+    this.state = 'maximized';
+    return this.serial(() => this.applyState());
+  }
+
+  unmaximize(): Promise<void> {
+    if (this.state === 'maximized') this.state = 'normal';
+    return this.serial(() => this.applyState());
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    this.state = on ? 'fullscreen' : 'normal';
+    return this.serial(() => this.applyState());
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setResizable(on: boolean): void {
+    this.resizable = on;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.buttonsVisible = visible;
+  }
+
+  removeMenu(): void {
+    // app windows have no menu bar
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const event = closeEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.finish();
+  }
+
+  send(event: ShellEvent): Promise<void> {
+    return this.dispatch(SHELL_EVENT, event);
+  }
+
+  /**
+   * Dispatch into the page; a page that is reloading gets the event once its new document has loaded.
+   * An event that cannot be delivered (the page crashed, say) is logged and dropped: most senders do
+   * not wait, and one window's renderer must not take the shell down with it.
+   */
+  async dispatch(eventName: string, detail: unknown): Promise<void> {
+    for (let attempt = 0; attempt < 3 && !this.destroyed; attempt++) {
+      try {
+        await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown]);
+        return;
+      } catch (err) {
+        if (this.destroyed || this.page.isClosed()) return;
+        if (!isContextGone(err)) {
+          console.error(`window ${this.id}: event ${eventName} not delivered: ${logSafe(err)}`);
+          return;
+        }
+        await this.page.waitForLoadState('load').catch(() => {});
+      }
+    }
+  }
+
+  async openDevTools(): Promise<void> {
+    await this.system.openDevTools(this.page);
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    this.zoom = factor;
+    await this.page
+      .evaluate((f) => (document.documentElement.style.zoom = String(f)), factor)
+      .catch(() => {});
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Window-system changes run one at a time, in the order they were asked for. */
+  private serial(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(() => (this.destroyed ? undefined : step()));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Make the window's state visible and give it the bounds it was given while hidden. */
+  private async reveal(): Promise<void> {
+    await this.applyState();
+    // the window manager may have placed a window that was hidden from its creation on its own:
+    // the first show puts it where it was asked to be
+    const { x, y } = this.options;
+    const target = {
+      ...(!this.placed && x !== undefined && y !== undefined ? { x, y } : {}),
+      ...this.pending,
+    };
+    this.placed = true;
+    this.pending = undefined;
+    if (Object.keys(target).length && this.isVisible()) await this.applyBounds(target);
+  }
+
+  private async applyBounds(bounds: Partial<Rect>, fitFrame = true): Promise<void> {
+    // bounds apply to a normal window only
+    const state = (await this.currentBounds()).windowState;
+    if (state !== 'normal') await this.setState('normal');
+    const placed = await this.setBoundsUntilHeld(bounds);
+    if (fitFrame && (bounds.x !== undefined || bounds.y !== undefined)) await this.fitFrame(placed);
+    if (state !== 'normal') await this.applyState();
+  }
+
+  /** A window that is still coming back from minimised ignores new bounds: set them until they hold. */
+  private async setBoundsUntilHeld(bounds: Partial<Rect>): Promise<Rect> {
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    let now = await this.currentBounds();
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: wanted });
+      now = await this.currentBounds();
+      const holds = (Object.keys(wanted) as (keyof typeof wanted)[]).every(
+        (k) => wanted[k] === undefined || now[k] === wanted[k],
+      );
+      if (holds) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return rectOf(now);
+  }
+
+  /** Move a window standing in a work area as far as needed for its frame to stand in it too. */
+  private async fitFrame(bounds: Rect): Promise<void> {
+    const area = (await this.system.getDisplays()).map((d) => d.workArea).find((a) => inside(bounds, a));
+    if (!area || this.destroyed) return;
+    this.xWindow ??= await this.system.findXWindow(bounds);
+    const frame = this.xWindow && (await frameExtents(this.xWindow));
+    if (!frame) return;
+    const at = placeWithFrame(bounds, frame, area);
+    if (at.x !== bounds.x || at.y !== bounds.y) await this.setBoundsUntilHeld(at);
+  }
+
+  private async currentBounds() {
+    return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! })).bounds;
+  }
+
+  private async applyState(): Promise<void> {
+    await this.setState(this.hidden ? 'minimized' : this.state);
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const current = (await this.currentBounds()).windowState;
+      if (current === state) return;
+      // Chromium moves between two non-normal states through normal
+      if (current !== 'normal' && state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId!,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId!,
+        bounds: { windowState: state },
+      });
+    } catch (err) {
+      if (!this.destroyed && !this.page.isClosed()) throw err;
+    }
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('closed');
+    this.system.forget(this);
+  }
+}
