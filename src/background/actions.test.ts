@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInGroup, startGroupWorld } from '../../test/support/shellGroups';
-import type { FakeWindow } from './platform/fake';
+import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 import { registerChildPid } from './pids';
 
 beforeEach(() => {

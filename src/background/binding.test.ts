@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeShell, type FakeShell } from '../../test/support/shellFake';
 import { BINDING_NAME, HOST_NOTICE } from '../shared/channel';
-import type { FakeWindow } from './platform/fake';
+import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 
 const keyOf = (win: FakeWindow) => new URL(win.getURL()).searchParams.get('winKey')!;
 

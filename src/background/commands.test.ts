@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startGroupWorld } from '../../test/support/shellGroups';
-import type { FakeWindow } from './platform/fake';
+import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 
 const GBK_HELLO = resolve(__dirname, '../../test/fixtures/gbk-hello.sh');
 const channelValues = (win: FakeWindow, channel: string) =>

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopServices } from './desktop';
 import { scriptedDialogs } from './dialogs';
-import { FakeWindowSystem } from './platform/fake';
+import { FakeWindowSystem } from '../../test/support/fakeWindowSystem';
 
 describe('desktop services', () => {
   let dir: string;

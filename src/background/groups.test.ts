@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInGroup, startGroupWorld, type GroupWorld } from '../../test/support/shellGroups';
-import type { FakeWindow } from './platform/fake';
+import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

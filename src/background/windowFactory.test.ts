@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeShell, tempDir } from '../../test/support/shellFake';
 import { DEBUG_MARKER } from './debugMarker';
-import { FakeWindow, type FakeTrayIcon } from './platform/fake';
+import { FakeWindow, type FakeTrayIcon } from '../../test/support/fakeWindowSystem';
 
 const query = (win: FakeWindow) => new URL(win.getURL()).search.slice(1);
 const keyOf = (win: FakeWindow) => new URL(win.getURL()).searchParams.get('winKey')!;

@@ -7,7 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { startShell } from '../../src/background/app';
 import { findChromium } from '../../src/background/chromiumPath';
 import type { DialogLayer } from '../../src/background/dialogs';
-import { FakeTrayHost } from '../../src/background/platform/fake';
+import { FakeTrayHost } from './fakeWindowSystem';
 import { ChromiumWindowSystem } from '../../src/background/platform/chromium';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import type { Shell } from '../../src/background/shell';

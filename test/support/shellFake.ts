@@ -7,7 +7,7 @@ import { afterAll } from 'vitest';
 import type { ContainerHost, HostContext, OsType } from '../../src/shared/host';
 import { startShell } from '../../src/background/app';
 import type { DialogLayer } from '../../src/background/dialogs';
-import { FakeTrayHost, FakeWindowSystem, type FakeWindow } from '../../src/background/platform/fake';
+import { FakeTrayHost, FakeWindowSystem, type FakeWindow } from './fakeWindowSystem';
 import type { Shell } from '../../src/background/shell';
 
 export interface RecordingHost extends ContainerHost {

@@ -2,7 +2,7 @@
 // a page asked to log out by the close protocol answers with its own log-out, and the helpers sign
 // windows in to a group as the login view does. Meant for fake timers (everything here is microtasks).
 
-import type { FakeWindow } from '../../src/background/platform/fake';
+import type { FakeWindow } from './fakeWindowSystem';
 import { installCommandChannel, type CommandChannel } from '../../src/background/commands';
 import type { OsType } from '../../src/shared/host';
 import type { ShellEvent } from '../../src/shared/shell';

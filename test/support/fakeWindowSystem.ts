@@ -1,9 +1,9 @@
 // In-memory window system and tray host for tests: every call is recorded, and tests play the
 // window manager (closes, resizes), the page (ready to show, binding calls) and the tray's user.
 
-import type { DisplayInfo, Rect } from '../../shared/host';
-import type { ShellEvent } from '../../shared/shell';
-import { Emitter, closeEvent } from './emitter';
+import type { DisplayInfo, Rect } from '../../src/shared/host';
+import type { ShellEvent } from '../../src/shared/shell';
+import { Emitter, closeEvent } from '../../src/background/platform/emitter';
 import {
   centred,
   type AppWindow,
@@ -21,7 +21,7 @@ import {
   type WindowOptions,
   type WindowSystem,
   type WindowSystemEvents,
-} from './windowSystem';
+} from '../../src/background/platform/windowSystem';
 
 export interface RecordedCall {
   window: number;
