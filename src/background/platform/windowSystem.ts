@@ -1,6 +1,6 @@
 // The window system the desktop shell runs on. Every shell module talks to these interfaces only;
-// chromium.ts realises them with Chromium windows, test/support/fakeWindowSystem.ts in memory for tests; both place centred
-// windows with `centred`.
+// chromium.ts realises them with Chromium windows, test/support/fakeWindowSystem.ts in memory for
+// tests; both place centred windows with `centred`.
 
 import type { DisplayInfo, Rect } from '../../shared/host';
 import type { ShellEvent, Size } from '../../shared/shell';
