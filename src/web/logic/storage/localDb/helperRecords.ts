@@ -1,0 +1,129 @@
+// The file helper's ticket records.
+import { db, helperUser, ticketRecords, userRecords, type HelperRecordRow, type Key } from './schema';
+
+interface TicketFileLike {
+  url?: string;
+  fileStatus?: unknown;
+  filePath?: string;
+  fileName?: string;
+}
+
+const RECORD_FIELDS = [
+  'login_name',
+  'server_addr',
+  'uid',
+  'ticketId',
+  'files',
+  'zone',
+  'zoneId',
+  'status',
+  'read',
+  'down',
+  'place',
+  'uuid',
+  'dstZoneId',
+  'downcount',
+  'time',
+  'describle',
+  'autoDir',
+] as const;
+
+/** Adds a ticket record from its 17 values in the stored order. */
+export async function addHelperRecord(values: readonly unknown[]): Promise<{ lastInsertRowid: string }> {
+  const row = Object.fromEntries(
+    RECORD_FIELDS.map((field, i) => [field, values[i]]),
+  ) as unknown as HelperRecordRow;
+  row.read = values[8] === 'true' ? 1 : 0;
+  row.autoDir = values.length > 16 ? (values[16] as string) : '';
+  const id = await db.FileHelperRecords.add(row);
+  return { lastInsertRowid: String(id) };
+}
+
+export const findRecordsByTicket = (login: string, server: string, uid: Key, ticketId: Key) =>
+  db.FileHelperRecords.where('[login_name+server_addr+uid+ticketId]')
+    .equals([login, server, uid, ticketId])
+    .toArray();
+
+export const findRecordByTicket = (ticketId: Key, login: string, server: string) =>
+  ticketRecords(login, server, ticketId).first();
+
+const newestRecords = (login: string, server: string, uid: Key) =>
+  userRecords(login, server, uid).reverse().limit(100).toArray();
+
+/** Touches the user's time and gives its 100 newest records, newest first. */
+export async function openUserRecords(login: string, server: string, uid: Key): Promise<HelperRecordRow[]> {
+  await helperUser(login, server, uid).modify({ time: Date.now() });
+  return newestRecords(login, server, uid);
+}
+
+/** The 100 newest records of the user behind the ticket's first record (uid 0 when there is none). */
+export async function listRecordsOfTicketUser(
+  ticketId: Key,
+  login: string,
+  server: string,
+): Promise<HelperRecordRow[]> {
+  const first = await findRecordByTicket(ticketId, login, server);
+  return newestRecords(login, server, first?.uid ?? 0);
+}
+
+export const markRecordsRead = (login: string, server: string, uid: Key) =>
+  userRecords(login, server, uid).modify({ read: 1 });
+
+export const setTicketRecordsStatus = (login: string, server: string, ticketId: Key, status: unknown) =>
+  ticketRecords(login, server, ticketId).modify({ status });
+
+/** Marks the ticket's records as revoked (status 83); nobody waits for it. */
+export function revokeTicketRecords(login: string, server: string, ticketId: Key): void {
+  setTicketRecordsStatus(login, server, ticketId, 83).catch(() => undefined);
+}
+
+/**
+ * Sets the status of one file of a record: a finished download (1) is stored as downloaded (3) with
+ * its local path and name; a downloaded file keeps 3. Gives false for an unknown record.
+ */
+export function setRecordFileStatus(
+  recordId: unknown,
+  index: number,
+  status: number | string,
+  path = '',
+  name = '',
+): Promise<boolean> {
+  const id = Number(recordId);
+  if (!(id > 0)) return Promise.resolve(false);
+  return db.transaction('rw', db.FileHelperRecords, async () => {
+    const record = await db.FileHelperRecords.get(id);
+    if (!record) return false;
+    const files = JSON.parse(record.files) as TicketFileLike[];
+    const file = files[index];
+    if (file) {
+      const finished = Number(status) === 1;
+      if (Number(file.fileStatus) !== 3) file.fileStatus = finished ? 3 : status;
+      if (finished) Object.assign(file, { filePath: path, fileName: name });
+      await db.FileHelperRecords.update(id, { files: JSON.stringify(files) });
+    }
+    return true;
+  });
+}
+
+/** Marks as downloaded the first file of the ticket whose address, past its first path segment, is path. */
+export function markTicketFileDone(
+  ticketId: Key = 0,
+  login: string,
+  server: string,
+  path: string,
+): Promise<void> {
+  return db.transaction('rw', db.FileHelperRecords, async () => {
+    const record = await ticketRecords(login, server, ticketId).first();
+    if (!record) return;
+    const files = JSON.parse(record.files) as TicketFileLike[];
+    const file = files.find(
+      (f) =>
+        String(f.url ?? '')
+          .split('/')
+          .slice(4)
+          .join('/') === path,
+    );
+    if (file) file.fileStatus = 3;
+    await db.FileHelperRecords.update(record.id!, { files: JSON.stringify(files) });
+  });
+}
