@@ -3,6 +3,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { stringEncrypt } from './ciphers';
 import { currentUser, userInfo, type Account, type DomainRecord } from './accounts';
+import { handleDesktops, type DesktopWorld } from './desktops';
 
 export interface ApiReply {
   status: number;
@@ -38,6 +39,8 @@ export interface ApiState {
   sysConfig: Record<string, unknown>;
   company: string;
   audit: unknown[];
+  /** desktops, shares, cluster, load figures and their switches */
+  world: DesktopWorld;
   /** saved desktop orders by login name (the JSON text the client sent) */
   desktopOrders: Map<string, string>;
   /** host names of desktops by pool id */
@@ -227,13 +230,6 @@ const routes: Array<[string, RegExp, Handler]> = [
       return ok({ status: true });
     },
   ],
-  ['GET', /^hux\/api\/cluster$/, () => ok([])],
-  [
-    'GET',
-    /^hux\/api\/zone\/names$/,
-    (_s, c) =>
-      ok([{ type: 'zone', zoneId: c.session!.account.zoneId, zoneName: c.session!.account.zoneName }]),
-  ],
   [
     'GET',
     /^hux\/api\/desktop\/share\/user$/,
@@ -287,7 +283,14 @@ const routes: Array<[string, RegExp, Handler]> = [
   [
     'GET',
     /^hux\/api\/desktop\/client\/order\/(.+)$/,
-    (s, _c, m) => ok({ status: true, result: s.desktopOrders.get(decodeURIComponent(m[1])) ?? '' }),
+    (s, _c, m) => {
+      const saved = s.desktopOrders.get(decodeURIComponent(m[1]));
+      return ok(
+        saved === undefined
+          ? { status: false, result: {} }
+          : { status: true, result: { desktop_info: saved } },
+      );
+    },
   ],
   [
     'POST',
@@ -312,6 +315,8 @@ const routes: Array<[string, RegExp, Handler]> = [
 ];
 
 export function handleApi(state: ApiState, call: ApiCall): ApiReply {
+  const desktops = handleDesktops(state, call);
+  if (desktops) return desktops;
   for (const [method, pattern, handler] of routes) {
     const match = call.path.match(pattern);
     if (match && method === call.method) return handler(state, call, match);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { caCertPath } from './ca';
 import { settingsPath } from './secrets';
+import { seedMix } from './desktops';
 import { Simulator } from './server';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +35,7 @@ const sim = new Simulator({
 });
 sim.encryption = values.encryption!;
 sim.addAccount({ userName: values.user!, domain: values.domain!, password, zoneName: 'Demo zone' });
+seedMix(sim.state.world, `${values.domain}.${values.user}`);
 
 try {
   await sim.start();
@@ -49,7 +51,7 @@ const lines = [
   `  Test CA:         ${caCertPath(values['ca-dir']!)}  (trust it in the client's profile only)`,
   `  Settings file:   ${settingsPath(values['lib-dir']!)}`,
   `  Encryption:      ${sim.encryption ? 'on' : 'off'}`,
-  `  Control:         POST ${sim.apiOrigin}/__sim/<reply|broker|set|account|publish|reset|log|state> with header "x-sim-control: ${sim.controlKey}"`,
+  `  Control:         POST ${sim.apiOrigin}/__sim/<reply|broker|set|account|desktops|publish|reset|log|state> with header "x-sim-control: ${sim.controlKey}"`,
   'Stop with Ctrl-C.',
 ];
 console.log(lines.join('\n'));

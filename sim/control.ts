@@ -4,6 +4,7 @@
 import type { Account } from './accounts';
 import type { BrokerReply } from './broker';
 import type { ScriptedReply, Simulator } from './server';
+import { controlDesktops } from './desktops';
 
 export const CONTROL_PREFIX = '__sim/';
 
@@ -36,6 +37,7 @@ const ops: Record<string, Op> = {
     return sim.addAccount(fields as Partial<Account> & Pick<Account, 'userName' | 'password'>);
   },
   publish: (sim, b) => sim.publish(String(b.subject), b.payload),
+  desktops: (sim, b) => controlDesktops(sim.state.world, b),
   reset: (sim) => sim.reset(),
   log: (sim, b) => sim.requests(String(b.path ?? '')),
   state: (sim) => ({

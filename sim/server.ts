@@ -11,6 +11,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import { loginNameOf, makeAccount, type Account } from './accounts';
 import { handleApi, type ApiState, type Session } from './api';
+import { freshWorld } from './desktops';
 import { BrokerScript, type BrokerReply } from './broker';
 import { serverCertificate } from './ca';
 import { brokerDecrypt, brokerEncrypt } from './ciphers';
@@ -124,6 +125,7 @@ export class Simulator {
 
   private freshState(): ApiState {
     return {
+      world: freshWorld(),
       desktopOrders: new Map(),
       hostNames: new Map(),
       passphrase: this.secrets.TOLVAR_CIPHER_PASSPHRASE,

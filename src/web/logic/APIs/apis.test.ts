@@ -115,14 +115,14 @@ describe('plain calls', () => {
     await callApi('desktop.setDesktopSort', { desktop_sort: '{"d1":1,"d2":2}' }, { loginname: 'local.ann' });
     expect(await callApi('desktop.getDesktopSort', { loginname: 'local.ann' })).toEqual({
       status: true,
-      result: '{"d1":1,"d2":2}',
+      result: { desktop_info: '{"d1":1,"d2":2}' },
     });
     const users = (await callApi('user.getZoneUsers', { zoneId: 1, huxDesktopPoolId: 3 })) as {
       result: Array<{ loginname: string }>;
     };
     expect(users.result.map((u) => u.loginname)).toEqual(['local.bob']);
     expect(await api.getCluster()).toEqual([]);
-    expect(await api.getZoneNames()).toEqual([{ type: 'zone', zoneId: 1, zoneName: 'zone-1' }]);
+    expect(await api.getZoneNames()).toEqual([{ type: 'zone', zoneId: 1, zoneName: 'zone-1', ip: '10.0.0.1' }]);
     expect((await api.getDownloadRandomCode()).msg).toMatch(/^[0-9a-f]{16}$/);
     expect(await api.getClientSaveUserpassFlag()).toEqual({ name: 'client_save_userpass_flag', value: '0' });
     expect(await callApi('clodApp.logout', { server: 'x' })).toBe('ok');

@@ -5,6 +5,7 @@
 // A view makes the instance reactive (`reactive(new LoginMac(deps))`) and calls its operations; timers
 // and listeners the page starts are stopped by `unmount`, except the bus listeners that must keep
 // serving the window after sign-in.
+import { resetDesktopHomeProbe } from '../desktop/desktopApi';
 import { markRaw, reactive } from 'vue';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import {
@@ -436,6 +437,7 @@ export class LoginMac {
   }
 
   async toIndex(): Promise<void> {
+    resetDesktopHomeProbe();
     if (this.verify.length > 0) {
       this.stepName = (this.verify.shift() as StepName | undefined) || 'login';
       return;
