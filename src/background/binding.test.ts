@@ -111,4 +111,31 @@ describe('binding', () => {
     await ctx.desktop.setZoomFactor(1.25);
     expect(fake.windows.zoom.get(first.id)).toBe(1.25);
   });
+
+  it('refuses an answer too large to travel, and logs a failing call by its names only', async () => {
+    const { first, hosts, windows } = fake;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // control characters swell sixfold once serialised
+      hosts[0].call = async () => ({ data: '\u0001'.repeat(20 * 1024 * 1024) });
+      const call = { kind: 'host', service: 'node', action: 'readFile', data: { filepath: '/secret-name' } };
+      await expect(windows.callBinding(first, call)).rejects.toThrow(
+        /answer to host node\/readFile is larger/,
+      );
+      hosts[0].call = async () => ({ data: 'x'.repeat(1024 * 1024) });
+      await expect(windows.callBinding(first, call)).resolves.toMatchObject({ data: expect.any(String) });
+      hosts[0].call = async () => {
+        throw new Error('disk on fire');
+      };
+      await expect(windows.callBinding(first, call)).rejects.toThrow('disk on fire');
+      const logged = errors.mock.calls.map((c) => c.join(' '));
+      expect(logged).toEqual([
+        expect.stringMatching(/larger than 96 MiB/),
+        `host node/readFile from ${keyOf(first)} failed: disk on fire`,
+      ]);
+      expect(logged.join('\n')).not.toContain('secret-name');
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });

@@ -4,8 +4,10 @@
 
 import { APP_ORIGIN, BINDING_NAME, HOST_NOTICE, type PageCall } from '../shared/channel';
 import type { ContainerHost, ContainerHostFactory, HostContext } from '../shared/host';
+import { MAX_ANSWER_CHARS, mebibytes, serialisedSize } from '../shared/limits';
 import { createDesktopServices } from './desktop';
 import type { DialogLayer } from './dialogs';
+import { logSafe } from './errorText';
 import { registerChildPid, releaseChildPid } from './pids';
 import type { AppWindow, BindingSource, WindowKind } from './platform/windowSystem';
 import type { Shell } from './shell';
@@ -57,24 +59,43 @@ export class Admissions {
     return this.admitted.get(win.id);
   }
 
-  /** Route one binding call. */
+  /**
+   * Route one binding call. Whatever a handler does with the page's data, the page gets an answer
+   * or an Error, and a failure is logged; an answer too large to travel is refused.
+   */
   async handle(source: BindingSource, arg: unknown): Promise<unknown> {
     const admission = this.check(source);
     if (!admission) throw new Error('this page may not call the shell');
-    const call = arg as PageCall;
+    let answer: unknown;
+    try {
+      answer = await this.route(admission, source.window as AppWindow, arg);
+    } catch (err) {
+      console.error(`${describeCall(arg)} from ${admission.winKey} failed: ${logSafe(err)}`);
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+    if (serialisedSize(answer, MAX_ANSWER_CHARS) > MAX_ANSWER_CHARS) {
+      const err = new Error(
+        `the answer to ${describeCall(arg)} is larger than ${mebibytes(MAX_ANSWER_CHARS)}`,
+      );
+      console.error(`${err.message} (${admission.winKey})`);
+      throw err;
+    }
+    return answer;
+  }
+
+  private route(admission: Admission, win: AppWindow, arg: unknown): Promise<unknown> | unknown {
+    const call = (arg && typeof arg === 'object' ? arg : {}) as Partial<PageCall>;
     const shell = this.shell();
-    const win = source.window as AppWindow;
-    switch (call?.kind) {
-      case 'command':
+    switch (call.kind) {
+      case 'command': {
+        const command = call.command && typeof call.command === 'object' ? call.command : undefined;
         // the sender is known by its admission: a page cannot speak for another window
-        return shell.command(
-          { winKey: admission.winKey, cmd: String(call.command?.cmd), data: call.command?.data },
-          win,
-        );
+        return shell.command({ winKey: admission.winKey, cmd: text(command?.cmd), data: command?.data }, win);
+      }
       case 'download':
         return shell.download({ winKey: admission.winKey, cmd: 'download', data: call.data }, win);
       case 'host':
-        return admission.host.call(String(call.service), String(call.action), call.data);
+        return admission.host.call(text(call.service), text(call.action), call.data);
       default:
         throw new Error('unknown call');
     }
@@ -83,6 +104,20 @@ export class Admissions {
   install(): Promise<void> {
     return this.shell().windows.exposeBinding(BINDING_NAME, (source, arg) => this.handle(source, arg));
   }
+}
+
+/** A page's name for something: text as it is, anything else as nothing. */
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What a call was, for the log: its kind and names, never its data. */
+function describeCall(arg: unknown): string {
+  const call = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+  const command = (call.command && typeof call.command === 'object' ? call.command : {}) as Record<
+    string,
+    unknown
+  >;
+  const name = call.kind === 'host' ? `${text(call.service)}/${text(call.action)}` : text(command.cmd);
+  return `${text(call.kind).slice(0, 20) || 'call'}${name ? ` ${name.slice(0, 60)}` : ''}`;
 }
 
 function originOf(url: string): string | undefined {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MAX_OUTPUT_BYTES } from '../shared/limits';
 import { execCmd, NetRuns, parseNetCommand } from './commandRuns';
 import { isChildPid } from './pids';
 
@@ -34,6 +35,34 @@ describe('execCmd', () => {
     expect(r.reports).toEqual([
       { channel: 'exec-cmd-result', value: { result, error, key: 'k1', value: { n: 1 } } },
     ]);
+  });
+});
+
+describe('execCmd with lines that cannot run, and large outputs', () => {
+  it.each([
+    ['no command line', undefined],
+    ['an empty line', { cmd: '' }],
+    ['a line that is not text', { cmd: { toString: 1 } }],
+    ['a NUL byte', { cmd: 'echo a\0b' }],
+    ['a line over the argument limit', { cmd: `echo ${'a'.repeat(200 * 1024)}` }],
+  ])('reports %s as an error, once', async (_what, data) => {
+    const r = recorder();
+    await execCmd({ key: 'k', ...(data as object) } as never, r.report);
+    expect(r.reports).toEqual([
+      {
+        channel: 'exec-cmd-result',
+        value: { result: '', error: expect.stringMatching(/\S/), key: 'k', value: undefined },
+      },
+    ]);
+  });
+
+  it('keeps a bounded part of each output and says so in the error', async () => {
+    const r = recorder();
+    const over = MAX_OUTPUT_BYTES + 10;
+    await execCmd({ cmd: `head -c ${over} /dev/zero; echo oops >&2`, key: 1 }, r.report);
+    const { result, error } = r.reports[0].value as { result: string; error: string };
+    expect(result).toHaveLength(MAX_OUTPUT_BYTES);
+    expect(error).toMatch(/^oops\noutput over 4 MiB: the last 10 bytes were dropped$/);
   });
 });
 

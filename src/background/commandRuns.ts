@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
 import iconv from 'iconv-lite';
+import { CappedOutput } from '../container/host/processes';
 import { registerChildPid, releaseChildPid } from './pids';
 
 /** Where a run's reports go: the ShellEvent channel and its value. */
@@ -25,7 +26,7 @@ export interface ExecCmdResult {
   value: unknown;
 }
 
-const decode = (chunks: Buffer[]) => iconv.decode(Buffer.concat(chunks), 'cp936');
+const decode = (output: CappedOutput) => iconv.decode(output.bytes(), 'cp936');
 
 /** Record a child as started by this client for as long as it lives. */
 function track(child: ChildProcess): void {
@@ -38,22 +39,41 @@ function track(child: ChildProcess): void {
 /**
  * Run a command line through the system shell (the terminal's lines use pipes and sudo) and report
  * its output and error output, decoded from code page 936, once it has ended. A line that cannot be
- * started reports the failure in `error`.
+ * started (not text, empty, with a NUL byte, too long) reports the failure in `error`; each output
+ * is kept up to a bound, and a cut one says so at the end of `error`. Never rejects.
  */
 export function execCmd(data: ExecCmdData | undefined, report: Report): Promise<ExecCmdResult> {
-  const { cmd, key, value } = data ?? { cmd: '' };
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
+  const d: Partial<ExecCmdData> = data && typeof data === 'object' ? data : {};
+  const { cmd, key, value } = d;
+  const out = new CappedOutput();
+  const err = new CappedOutput();
   const answer = (error?: string): ExecCmdResult => {
-    const result = { result: decode(out), error: error ?? decode(err), key, value };
-    report('exec-cmd-result', result);
+    const notes = [out.cut('output'), err.cut('error output')].filter(Boolean).join('\n');
+    const text = error ?? decode(err);
+    const result = {
+      result: decode(out),
+      error: notes ? `${text}${text && !text.endsWith('\n') ? '\n' : ''}${notes}` : text,
+      key,
+      value,
+    };
+    try {
+      report('exec-cmd-result', result);
+    } catch (e) {
+      console.error('command run report:', e);
+    }
     return result;
   };
+  if (typeof cmd !== 'string' || cmd.trim() === '') return Promise.resolve(answer('no command line to run'));
+  let child: ChildProcess;
+  try {
+    child = spawn(cmd, { shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (e) {
+    return Promise.resolve(answer((e as Error).message || String(e)));
+  }
   return new Promise((resolve) => {
-    const child = spawn(String(cmd ?? ''), { shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
     track(child);
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.on('data', (c: Buffer) => err.push(c));
+    child.stdout?.on('data', out.push);
+    child.stderr?.on('data', err.push);
     child.once('error', (e) => {
       if (child.pid === undefined) resolve(answer(e.message));
     });

@@ -41,6 +41,33 @@ describe('command channel', () => {
     }
   });
 
+  it('closes a notice whose close arrives while the window is still being opened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const world = await startGroupWorld();
+      const key = world.keyOf(world.first);
+      // a window system that takes a while to open a window, as a real one does
+      const open = world.windows.createWindow.bind(world.windows);
+      world.windows.createWindow = async (options) => {
+        await new Promise((r) => setTimeout(r, 50));
+        return open(options);
+      };
+      const shown = world.send(key, 'sysNotice', { natsId: 'u:h', notifyId: 'n1', g: 0 });
+      await vi.advanceTimersByTimeAsync(10);
+      const closed = world.send(key, 'sysNoticeClose', { notifyId: 'n1' });
+      await vi.advanceTimersByTimeAsync(100);
+      await Promise.all([shown, closed]);
+      const notice = world.shell.registry.notice.get('n1') as FakeWindow;
+      expect(notice.isDestroyed()).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(world.windows.calls.filter((c) => c.window === notice.id).map((c) => c.method)).not.toContain(
+        'show',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends command-run reports to the window that asked', async () => {
     const world = await startGroupWorld();
     const { win: other, winKey: otherKey } = await world.shell.factory.create();

@@ -6,6 +6,7 @@ import type { AccountGroupCommand, ShellCommand } from '../shared/shell';
 import { MainProcessActions, type ActionRecord } from './actions';
 import { execCmd, NetRuns, type ExecCmdData, type Report } from './commandRuns';
 import { AccountWindowGroups } from './groups';
+import type { AppWindow } from './platform/windowSystem';
 import type { Shell } from './shell';
 import { showLater, type ConsoleData, type NoticeData, type PreviewData } from './windowFactory';
 
@@ -32,7 +33,17 @@ export function installCommandChannel(shell: Shell): CommandChannel {
   const reportTo =
     (winKey: string): Report =>
     (channel, value) =>
-      void shell.registry.liveMain(winKey)?.send({ channel, value });
+      void shell.registry
+        .liveMain(winKey)
+        ?.send({ channel, value })
+        .catch((err) => console.error(`report ${channel} to ${winKey}:`, err));
+  /** work that goes on after the command's answer: a failure is logged, never left unhandled */
+  const background = (what: string, work: () => Promise<unknown>) =>
+    void Promise.resolve()
+      .then(work)
+      .catch((err) => console.error(`${what}:`, err));
+  /** notice windows being opened, by notice id: a close that arrives meanwhile waits for them */
+  const opening = new Map<string, Promise<AppWindow>>();
 
   shell.command = async ({ winKey, cmd, data }: ShellCommand) => {
     const { registry, factory } = shell;
@@ -44,13 +55,24 @@ export function installCommandChannel(shell: Shell): CommandChannel {
         await factory.createPreview(data as PreviewData);
         return;
       case 'sysNotice': {
-        const notice = await factory.createNotify(winKey, data as NoticeData);
-        showLater(notice, NOTICE_SHOW_MS);
+        const notifyId = String((data as Partial<NoticeData> | null)?.notifyId);
+        const created = factory.createNotify(winKey, data as NoticeData);
+        opening.set(notifyId, created);
+        try {
+          const notice = await created;
+          // closed while it was being opened: never shown
+          if (!notice.isDestroyed()) showLater(notice, NOTICE_SHOW_MS);
+        } finally {
+          if (opening.get(notifyId) === created) opening.delete(notifyId);
+        }
         return;
       }
-      case 'sysNoticeClose':
-        await registry.liveNotice(String((data as { notifyId?: unknown })?.notifyId))?.close();
+      case 'sysNoticeClose': {
+        const notifyId = String((data as { notifyId?: unknown } | null)?.notifyId);
+        await opening.get(notifyId)?.catch(() => undefined);
+        await registry.liveNotice(notifyId)?.close();
         return;
+      }
       case 'mutiAccount':
         await inOrder(() => groups.process(data as AccountGroupCommand));
         return;
@@ -58,10 +80,10 @@ export function installCommandChannel(shell: Shell): CommandChannel {
         await inOrder(() => actions.run(data as ActionRecord, winKey));
         return;
       case 'request-exec-cmd':
-        void execCmd(data as ExecCmdData, reportTo(winKey));
+        background('command run', () => execCmd(data as ExecCmdData, reportTo(winKey)));
         return;
       case 'request-net-ping':
-        void netRuns.start((data as { cmd?: unknown })?.cmd, reportTo(winKey));
+        background('network run', () => netRuns.start((data as { cmd?: unknown })?.cmd, reportTo(winKey)));
         return;
       case 'request-net-stop-ping':
         netRuns.stop((data as { key?: unknown })?.key);

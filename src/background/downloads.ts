@@ -218,7 +218,8 @@ export function startDownload(
   }
   const data = commandData(command.data);
   return downloadToFile(data.downloadUrl, data.filePath, data.sessionid, options).then((r) => {
-    if (!r.ok) console.warn(`download of "${r.name}" to ${basename(data.filePath)} failed: ${r.error}`);
+    if (!r.ok)
+      console.warn(`download of "${r.name}" to ${basename(data.filePath).slice(0, 100)} failed: ${r.error}`);
     const report: DownloadReport = {
       name: r.name,
       size: r.size,

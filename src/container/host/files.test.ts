@@ -1,7 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_OUTPUT_BYTES, MAX_READ_BYTES } from '../../shared/limits';
 import { copyPairs, read, write } from './files';
 import { execLine, runProgram } from './processes';
 
@@ -47,6 +48,27 @@ describe('reading and writing files', () => {
     expect(await read(join(dir, 't.txt'), 'utf-8')).toEqual({ err: null, data: '中文 text' });
   });
 
+  it('refuses, with EFBIG, a file too large to answer with, a device that never ends, and text that would swell', async () => {
+    const big = join(dir, 'big');
+    await writeFile(big, '');
+    await truncate(big, MAX_READ_BYTES + 1);
+    const near = join(dir, 'near');
+    // control characters take six characters each once serialised
+    await writeFile(near, Buffer.alloc(20 * 1024 * 1024, 1));
+    for (const [path, encoding] of [
+      [big, undefined],
+      [big, 'latin1'],
+      ['/dev/zero', undefined],
+      [near, 'latin1'],
+    ] as const) {
+      const r = await read(path, encoding);
+      expect(r, `${path} ${encoding}`).toMatchObject({ err: { code: 'EFBIG' }, data: null });
+    }
+    // the same bytes as bytes are fine
+    expect((await read(near, undefined)).data).toHaveLength(20 * 1024 * 1024);
+    expect((await read(near, 'no-such-encoding')).err).toMatchObject({ name: 'TypeError' });
+  });
+
   it('returns failures inside the answer', async () => {
     expect((await read(join(dir, 'nope'), 'utf-8')).err).toMatchObject({ code: 'ENOENT' });
     expect(await write(join(dir, 'no/such/folder/f'), 'x')).toMatchObject({ code: 'ENOENT' });
@@ -59,6 +81,31 @@ describe('processes', () => {
     const failed = await execLine('echo partial; exit 3');
     expect(failed.err).toMatchObject({ code: 3 });
     expect(failed.std).toBe('partial\n');
+  });
+
+  it('keeps a bounded part of a large output and says that it cut it', async () => {
+    const over = MAX_OUTPUT_BYTES + 4096;
+    const r = await execLine(`head -c ${over} /dev/zero; head -c ${over} /dev/zero >&2`);
+    expect([r.std.length, r.str.length]).toEqual([MAX_OUTPUT_BYTES, MAX_OUTPUT_BYTES]);
+    expect(r.err).toMatchObject({
+      code: 'ERR_OUTPUT_CUT',
+      message: expect.stringMatching(/4096 bytes were dropped/),
+    });
+    const p = await runProgram('/bin/sh', ['-c', `head -c ${over} /dev/zero`]);
+    expect(p).toMatchObject({ status: 0, error: expect.stringMatching(/dropped/) });
+    expect(p.stdout).toHaveLength(MAX_OUTPUT_BYTES);
+    // below the bound nothing is said
+    expect((await execLine('head -c 1000 /dev/zero')).err).toBeNull();
+  });
+
+  it.each([
+    ['an empty line', ''],
+    ['a NUL byte', 'echo a\0b'],
+    ['a line over the argument limit', `echo ${'a'.repeat(200 * 1024)}`],
+  ])('answers a line that cannot start (%s) with an error', async (_what, line) => {
+    const r = await execLine(line);
+    expect(r.err).toMatchObject({ message: expect.any(String) });
+    expect([r.std, r.str]).toEqual(['', '']);
   });
 
   it('runs a program with its arguments without a shell', async () => {

@@ -1,7 +1,8 @@
 // File services of the container host.
-import { access, appendFile, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, appendFile, copyFile, mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CopyFileData, ReadFileResult } from '../../shared/bridge';
+import { MAX_ANSWER_CHARS, MAX_READ_BYTES, mebibytes, serialisedSize } from '../../shared/limits';
 import { errorRecord, type ErrorRecord } from './errors';
 
 export async function exists(path: unknown): Promise<boolean> {
@@ -35,14 +36,42 @@ export const write = (filepath: string, data: unknown) =>
 export const append = (filepath: string, data: unknown) =>
   settle(() => appendFile(filepath, asBytesOrText(data)));
 
-/** Text when an encoding is given, bytes otherwise. */
+const tooLarge = (what: string) =>
+  Object.assign(new Error(`${what}: a read answers with at most ${mebibytes(MAX_READ_BYTES)}`), {
+    code: 'EFBIG',
+  });
+
+/** The file's bytes, read up to the bound (a device or a growing file cannot make it read on). */
+async function readBounded(filepath: string, limit: number): Promise<Buffer> {
+  const handle = await open(filepath, 'r');
+  try {
+    const parts: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(1 << 20, limit + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      parts.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw tooLarge(`the file is larger than ${mebibytes(limit)}`);
+    }
+    return Buffer.concat(parts, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Text when an encoding is given, bytes otherwise; a file over the bound is refused with EFBIG. */
 export async function read(filepath: string, encoding: unknown): Promise<ReadFileResult> {
   try {
-    if (typeof encoding === 'string' && encoding !== '') {
-      return { err: null, data: await readFile(filepath, { encoding: encoding as BufferEncoding }) };
-    }
-    const bytes = await readFile(filepath);
-    return { err: null, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    const text = typeof encoding === 'string' && encoding !== '';
+    if (text && !Buffer.isEncoding(encoding)) throw new TypeError(`unknown encoding: ${encoding}`);
+    const bytes = await readBounded(filepath, MAX_READ_BYTES);
+    if (!text) return { err: null, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    const data = bytes.toString(encoding as BufferEncoding);
+    if (serialisedSize(data, MAX_ANSWER_CHARS) > MAX_ANSWER_CHARS)
+      throw tooLarge(`the file's text in ${encoding} is too large to answer with`);
+    return { err: null, data };
   } catch (error) {
     return { err: errorRecord(error), data: null };
   }

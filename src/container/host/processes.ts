@@ -2,20 +2,61 @@
 // blocks on a full pipe, whether or not anybody reads its output.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { ExecResult, SpawnSyncResult } from '../../shared/bridge';
+import { MAX_OUTPUT_BYTES, mebibytes } from '../../shared/limits';
 import { errorRecord } from './errors';
 
-/** Collects a child's output and error output as text; resolves when the child has ended. */
-function collect(child: ChildProcess): Promise<{
+/**
+ * The output of one stream of a child, kept up to a bound: what comes after it is read and dropped,
+ * so that the child never blocks and the answer stays small.
+ */
+export class CappedOutput {
+  private readonly chunks: Buffer[] = [];
+  private kept = 0;
+  /** bytes read past the bound */
+  dropped = 0;
+
+  constructor(private readonly limit = MAX_OUTPUT_BYTES) {}
+
+  readonly push = (chunk: Buffer): void => {
+    const room = this.limit - this.kept;
+    if (room <= 0) {
+      this.dropped += chunk.length;
+      return;
+    }
+    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.chunks.push(part);
+    this.kept += part.length;
+    this.dropped += chunk.length - part.length;
+  };
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  /** why the output is incomplete, or undefined when it is whole */
+  cut(stream: string): string | undefined {
+    return this.dropped
+      ? `${stream} over ${mebibytes(this.limit)}: the last ${this.dropped} bytes were dropped`
+      : undefined;
+  }
+}
+
+interface Collected {
   code: number | null;
   signal: NodeJS.Signals | null;
   out: string;
   err: string;
   failure?: Error;
-}> {
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+  /** why the output is incomplete */
+  cut?: string;
+}
+
+/** Collects a child's output and error output as text (each bounded); resolves when the child has ended. */
+function collect(child: ChildProcess): Promise<Collected> {
+  const out = new CappedOutput();
+  const err = new CappedOutput();
+  child.stdout?.on('data', out.push);
+  child.stderr?.on('data', err.push);
   return new Promise((resolve) => {
     let failure: Error | undefined;
     child.on('error', (error) => {
@@ -23,45 +64,56 @@ function collect(child: ChildProcess): Promise<{
       // a child that never started emits no 'close'
       if (child.pid === undefined) resolve({ code: null, signal: null, out: '', err: '', failure });
     });
-    child.on('close', (code, signal) =>
+    child.on('close', (code, signal) => {
+      const cut = [out.cut('output'), err.cut('error output')].filter(Boolean).join('; ') || undefined;
       resolve({
         code,
         signal,
-        out: Buffer.concat(out).toString('utf8'),
-        err: Buffer.concat(err).toString('utf8'),
+        out: out.bytes().toString('utf8'),
+        err: err.bytes().toString('utf8'),
         failure,
-      }),
-    );
+        cut,
+      });
+    });
   });
+}
+
+/** spawn, with what it throws at once (an empty line, a NUL byte, a line too long) as a failure */
+function spawnSafely(command: string, args: string[], options: SpawnOptions): ChildProcess | Error {
+  try {
+    return spawn(command, args, options);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /** Runs one command line through the system shell with the host's own environment. */
 export async function execLine(line: string, env: NodeJS.ProcessEnv = process.env): Promise<ExecResult> {
-  const child = spawn(line, { shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnSafely(line, [], { shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child instanceof Error) return { err: errorRecord(child), std: '', str: '' };
   const r = await collect(child);
   const failed =
     r.failure ??
     (r.code !== 0
       ? new Error(`Command failed with ${r.signal ? `signal ${r.signal}` : `exit status ${r.code}`}`)
-      : undefined);
+      : r.cut
+        ? Object.assign(new Error(r.cut), { code: 'ERR_OUTPUT_CUT' })
+        : undefined);
   if (!failed) return { err: null, std: r.out, str: r.err };
   const record = errorRecord(failed);
-  return { err: { ...record, code: r.code ?? r.signal ?? record.code }, std: r.out, str: r.err };
+  const code = r.code === 0 ? record.code : (r.code ?? r.signal ?? record.code);
+  return { err: { ...record, code }, std: r.out, str: r.err };
 }
 
 /** Runs a program with its argument list, without a shell. */
 export async function runProgram(filepath: string, args: string[]): Promise<SpawnSyncResult> {
-  let child: ChildProcess;
-  try {
-    child = spawn(filepath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    // an empty or malformed program path is refused before anything runs
-    return { status: null, stdout: '', stderr: '', error: errorRecord(error).message };
-  }
+  // an empty or malformed program path is refused before anything runs
+  const child = spawnSafely(filepath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child instanceof Error) return { status: null, stdout: '', stderr: '', error: child.message };
   const r = await collect(child);
-  return r.failure && r.code === null
-    ? { status: null, stdout: r.out, stderr: r.err, error: r.failure.message }
-    : { status: r.code, stdout: r.out, stderr: r.err };
+  if (r.failure && r.code === null)
+    return { status: null, stdout: r.out, stderr: r.err, error: r.failure.message };
+  return { status: r.code, stdout: r.out, stderr: r.err, ...(r.cut ? { error: r.cut } : {}) };
 }
 
 export interface Started {
