@@ -5,13 +5,23 @@
 export interface SessionState {
   authUser?: {
     loginname?: string;
+    userName?: string;
+    domain?: string;
+    /** the password of this sign-in */
+    password?: string;
     userId?: number | string;
+    zoneId?: number | string;
     zonePrivilege?: string;
   } | null;
+  /** clipboard length limits of the user's privilege answer */
+  xlength?: number;
+  xlength_large?: number;
   baseUrl?: string;
   /** the server's key-exchange status; request signing needs it */
   isEnkey?: boolean;
-  globalConfig?: { globalConfig?: { system_software?: string } | null } | null;
+  globalConfig?: {
+    globalConfig?: { system_software?: string; clus_abn_new_desk_switch?: string } | null;
+  } | null;
 }
 
 let source: () => SessionState | null | undefined = () => undefined;
