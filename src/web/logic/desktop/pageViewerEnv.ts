@@ -3,7 +3,7 @@
 // and modules above this layer; the desktop area binds them when it is created.
 import type { DisplayRecord } from '@shared/bridge';
 import { getMacAddress } from '../common/eventBus';
-import { hostFacade } from '../common/host';
+import { hostFacade } from '../common/hostFacade';
 import { getOsArch, getOsType } from '../common/launchParams';
 import { versionFeatures } from '../config/version';
 import { loginHelper } from '../setting/loginHelper';
