@@ -24,9 +24,22 @@ describe('event bus', () => {
     bus.emit('a', 'z');
     expect(seen).toHaveLength(5);
     bus.emit('nobody');
-    for (const name of ['logout', 'natsCommand', 'clientShow']) bus.on(name, () => undefined);
+    const session = [
+      'logout',
+      'natsMessage',
+      'ShareHeartBeat',
+      'resetDesktop',
+      'natsCommand',
+      'refrenceUserUpdate',
+      'online-reset',
+      'online-ok',
+      'windowChange',
+      'download_complete',
+    ];
+    for (const name of [...session, 'clientShow']) bus.on(name, () => undefined);
     clearBusListeners(bus);
-    expect(['logout', 'natsCommand', 'clientShow'].map((n) => bus.listenerCount(n))).toEqual([0, 0, 1]);
+    expect(session.filter((n) => bus.listenerCount(n) > 0)).toEqual([]);
+    expect(bus.listenerCount('clientShow')).toBe(1);
   });
 });
 
@@ -38,6 +51,13 @@ describe('shared values', () => {
     setPageUrl(`https://app.invalid/static/index.html?notifyId=${id}&natsId=p#/notifyWin`);
     expect(takeNoticeText()).toEqual({ notifyId: id, natsId: 'p', g: '0', value: 'hello' });
     expect(takeNoticeText()).toEqual({ notifyId: id, natsId: 'p', g: '0' });
+  });
+
+  it('gives empty ids, no value and group "0" in a window whose address names none', () => {
+    localStorage.setItem('null', 'not for this window');
+    setPageUrl('https://app.invalid/static/index.html#/notifyWin');
+    expect(takeNoticeText()).toEqual({ notifyId: '', natsId: '', g: '0' });
+    expect(localStorage.getItem('null')).toBe('not for this window');
   });
 
   it('builds USB targets with the cached host name and the user password for desktops without one', () => {

@@ -47,8 +47,12 @@ export const SESSION_BUS_EVENTS = [
   'logout',
   'natsMessage',
   'ShareHeartBeat',
+  'resetDesktop',
   'natsCommand',
   'refrenceUserUpdate',
+  'online-reset',
+  'online-ok',
+  'windowChange',
   'download_complete',
 ];
 
@@ -145,16 +149,17 @@ function queryParam(name: string): string | null {
 }
 
 export interface NoticeText {
-  notifyId: string | null;
-  natsId: string | null;
+  /** empty when the address names none */
+  notifyId: string;
+  natsId: string;
   value?: string;
   g: string;
 }
 
 /** Takes the text stored for this notice window out of the store. */
 export function takeNoticeText(): NoticeText {
-  const notifyId = queryParam('notifyId');
-  const natsId = queryParam('natsId');
+  const notifyId = queryParam('notifyId') ?? '';
+  const natsId = queryParam('natsId') ?? '';
   const g = queryParam('g') ?? '0';
   const result: NoticeText = { notifyId, natsId, g };
   if (notifyId) {
