@@ -9,6 +9,7 @@ import { clearServerAddrs, selectServerAddr } from '@/logic/storage/localDb';
 import type { LoginRequest } from '@/logic/sign/types';
 import { startSimForClient } from '../../../../test/support/simClient';
 import type { TestSim } from '../../../../test/support/sim';
+import { isSignedIn } from '@/router/guard';
 import { parseZonePrivileges, useUserStore, whenServerSettled } from './user';
 
 vi.mock('@/router', () => ({ resetRouter: vi.fn() }));
@@ -303,6 +304,36 @@ describe('GetUserInfo and LogOut', () => {
     expect(a.sim.session(token)).toBeDefined();
     await vi.waitFor(() => expect(a.sim.session(token)).toBeUndefined());
     expect(a.sim.requests('hux/logout')[0].token).toBe(token);
+  });
+
+  it.each([
+    ['a text-message step', () => Object.assign(a.sim.account('local.ann'), { use_sms: true })],
+    ['a forced password change', () => (a.sim.account('local.ann').forcedChange = 'password format is wrong')],
+  ])('a log-out while %s is pending leaves no session the guard accepts', async (_name, pending) => {
+    pending();
+    const user = await signedIn();
+    const token = user.token;
+    expect(user.loginOk).toBe(1);
+    await user.LogOut();
+    expect(user.loginOk).toBe(-1);
+    // even once the pending step would have been passed
+    user.SET_LoginOk();
+    expect(isSignedIn(user)).toBe(false);
+    await vi.waitFor(() => expect(a.sim.session(token)).toBeUndefined());
+    expect(a.sim.requests('hux/logout')[0].token).toBe(token);
+    await vi.waitFor(() => expect(user.token).toBe(''));
+  });
+
+  it('a refused user record ends only a complete session', async () => {
+    a.sim.account('local.ann').use_sms = true;
+    const user = await signedIn();
+    const token = user.token;
+    a.sim.reply('hux/api/getCurrentUserInfo', { body: {} });
+    await user.GetUserInfo();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(user.loginOk).toBe(1);
+    expect(a.sim.requests('hux/logout')).toHaveLength(0);
+    expect(a.sim.session(token)).toBeDefined();
   });
 
   it('still logs out when the audit record cannot be built', async () => {

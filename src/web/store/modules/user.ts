@@ -341,13 +341,17 @@ export const useUserStore = defineStore('user', {
       try {
         this.completeUser(await this.fetchUserRecord());
       } catch (err) {
-        if ((err as Error)?.message === VERIFICATION_FAILED) void this.LogOut().catch(() => undefined);
+        // only a complete session is ended here: a pending sign-in step or an earlier log-out is left alone
+        if ((err as Error)?.message === VERIFICATION_FAILED && this.loginOk === 0)
+          void this.LogOut().catch(() => undefined);
       }
     },
 
     /**
-     * Ends the session. The local part always completes, also when the audit record cannot be built;
-     * the server log-out follows 500 ms later and still carries the token.
+     * Ends the session. The local part always completes, also when the audit record cannot be built:
+     * the window counts as signed out at once, whatever step was pending. The server log-out follows
+     * 500 ms later and still carries the token, which is cleared once that call has gone out (unless a
+     * new sign-in has replaced it meanwhile).
      */
     async LogOut() {
       try {
@@ -355,12 +359,21 @@ export const useUserStore = defineStore('user', {
       } catch {
         // a record that cannot be built is not sent; the log-out goes on
       }
-      if (!this.token) {
+      const token = this.token;
+      this.loginOk = -1;
+      if (!token) {
         this.endLocally();
         throw new Error('The session has no token');
       }
-      setTimeout(() => void callApi('user.logout').catch(() => undefined), SERVER_LOGOUT_DELAY_MS);
-      this.SET_LoginOk();
+      setTimeout(() => {
+        // a sign-in meanwhile holds a new token: the call would end the new session instead
+        if (this.token !== token) return;
+        void callApi('user.logout')
+          .catch(() => undefined)
+          .finally(() => {
+            if (this.token === token) this.SET_TOKEN('');
+          });
+      }, SERVER_LOGOUT_DELAY_MS);
       this.endLocally();
       return true;
     },
