@@ -28,7 +28,21 @@ export function acceptsMessage(
   own: { self: unknown; parent: unknown; server: string },
 ): boolean {
   if (isContainerMessage(event.data)) return event.source === own.parent && own.parent !== own.self;
-  return own.server !== '' && event.origin === `https://${own.server}:6060`;
+  const origin = serverOrigin(own.server);
+  return origin !== undefined && event.origin === origin;
+}
+
+/**
+ * The origin the browser reports for the pages of the server at `server` (as typed: any case, a
+ * Unicode host name), port 6060; none for an empty or unusable address.
+ */
+export function serverOrigin(server: string): string | undefined {
+  if (server === '') return undefined;
+  try {
+    return new URL(`https://${server}:6060`).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export function routeContainerMessage(message: PageMessage, bus: EventBus = eventBus): void {
