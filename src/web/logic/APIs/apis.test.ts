@@ -5,7 +5,7 @@ import { stringDecrypt } from '../../../../sim/ciphers';
 import { messageCatalog } from '@/lang';
 import { bindLaunchParams } from '../storage/launch';
 import { bindSession } from '../storage/session';
-import { logger } from '../utils/logger';
+import { logger, maskSecrets } from '../utils/logger';
 import { ApiRequest, setSharedRequest } from '../utils/request';
 import * as api from './api';
 import { checkSMSCode, sendShortMessage } from './api';
@@ -154,11 +154,16 @@ describe('broker', () => {
     const [seen] = t.sim.requests().filter((r) => r.channel === 'broker' && r.method === 'POST');
     expect(seen.scheme).toBe(scheme);
     expect(seen.body).toEqual({ ...open(), passwd: 'desk-pw' });
-    expect(request.passwd).toBe('****');
+    // the caller's object keeps its password: sent again, it carries the password, not the mask
+    expect(request.passwd).toBe('desk-pw');
+    await sendBroker(undefined, request);
+    const again = t.sim.requests().filter((r) => r.channel === 'broker' && r.method === 'POST');
+    expect(again.map((r) => (r.body as { passwd: string }).passwd)).toEqual(['desk-pw', 'desk-pw']);
     expect(decodeBrokerResponse(bytes)).toEqual({ code: 0, return: 'ok', rdp_port: 3390 });
     const sent = logged.find((l) => l.startsWith('发送broker请求|'))!;
     expect(sent).toContain(`${url}\n`);
-    expect(sent).not.toContain('desk-pw');
+    expect(sent).toContain('"passwd":"****"');
+    expect(logged.join('\n')).not.toContain('desk-pw');
     expect(logged.some((l) => l.startsWith('接收broker响应|'))).toBe(true);
   });
 
@@ -243,11 +248,11 @@ describe('server page addresses', () => {
     Object.assign(session, { token: 'tok-9', password: 'a%b?c' });
   });
 
-  it('write the password with "%" escaped, and cipher the whole query while encryption is on', () => {
+  it('write the password percent-encoded, and cipher the whole query while encryption is on', () => {
     ticketWeb.setTicketCount(3);
     const plain = ticketWeb.getUrl('approval', undefined, 'mine');
     expect(plain).toBe(
-      `${BASE}/hux/ticketweb/#/approval?token=tok-9&pass=a%25b?c&addr=${ADDRESS}&lang=zh-CN&tabActiveName=mine&ticketCount=3`,
+      `${BASE}/hux/ticketweb/#/approval?token=tok-9&pass=a%25b%3Fc&addr=${ADDRESS}&lang=zh-CN&tabActiveName=mine&ticketCount=3`,
     );
     session.encryption = true;
     const ciphered = ticketWeb.getUrl('approval', undefined, 'mine');
@@ -257,6 +262,19 @@ describe('server page addresses', () => {
       plain.slice(plain.indexOf('?') + 1),
     );
   });
+
+  it.each(['a&b=c', 'x#y', '1+2 3', 'p%41?q/r', '密码;,'])(
+    'a page reads the password %s back whole, and a log of the address masks it',
+    (password) => {
+      session.password = password;
+      const address = ticketWeb.getUrl('approval');
+      const query = new URLSearchParams(new URL(address).hash.split('?')[1]);
+      expect(query.get('pass')).toBe(password);
+      expect(query.get('addr')).toBe(ADDRESS);
+      expect(maskSecrets(`opened ${address}`)).not.toContain(encodeURIComponent(password));
+      expect(maskSecrets(address)).toContain('&pass=****&');
+    },
+  );
 
   it.each([
     ['5.7.6-b1', '/hux/ticketweb'],

@@ -191,8 +191,8 @@ export async function sendBroker(_address: unknown, request: Record<string, unkn
   const url = brokerUrl();
   const ciphered = AES128(JSON.stringify(request));
   const body = ciphered.buffer.slice(ciphered.byteOffset, ciphered.byteOffset + ciphered.byteLength);
-  request.passwd = '****';
-  logger.Info(`${url}\n${JSON.stringify(request)}`, '发送broker请求');
+  // the log gets a masked copy: the caller's object keeps its password for a later request
+  logger.Info(`${url}\n${JSON.stringify({ ...request, passwd: '****' })}`, '发送broker请求');
   const answer = await axios.create().post<ArrayBuffer>(url, body, {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     responseType: 'arraybuffer',

@@ -17,7 +17,7 @@ export const ticketWeb = {
     const session = serverSession();
     const server = getServerAddr();
     let query =
-      `token=${session.token}&pass=${session.password.replaceAll('%', '%25')}` +
+      `token=${session.token}&pass=${encodeURIComponent(session.password)}` +
       `&addr=${server}&lang=${langQueryValue()}`;
     if (!ticketWeb.isSupport()) query += '&ostype=mac';
     if (tab) query += `&tabActiveName=${tab}`;

@@ -47,6 +47,15 @@ describe('text logs', () => {
     expect(appends().every((r) => r.type === 'node')).toBe(true);
   });
 
+  it('writes the password and token of a page address as "****"', async () => {
+    const { logger } = await freshPage('/u');
+    logger.Info('frame https://s:6060/hux/ticketweb/#/approval?token=tok-1&pass=p%26w&addr=s', 'T');
+    await vi.waitFor(() => expect(appends()).toHaveLength(1));
+    const { data } = appends()[0].data as { data: string };
+    expect(data).toContain('approval?token=****&pass=****&addr=s');
+    expect(data).not.toMatch(/tok-1|p%26w/);
+  });
+
   it('writes debug entries only while the debug switch is on', async () => {
     const { logger, getApplication } = await freshPage('/u');
     logger.Debug('hidden', 'D');

@@ -12,6 +12,12 @@ const INDENT = '\n        ';
 export const logEntry = (text: string, title: string, at = new Date()): string =>
   `${INDENT}-------${title} ${at.toLocaleString()}${INDENT}${text}${INDENT}`;
 
+/** Query values that carry a secret (the server pages' addresses hold the password and the token). */
+const SECRET_QUERY = /([?&](?:pass|token)=)[^&#\s"]*/g;
+
+/** The text with the secret values of any page address in it written as "****". */
+export const maskSecrets = (text: string): string => text.replace(SECRET_QUERY, '$1****');
+
 class Logger {
   private folder: Promise<string> | undefined;
 
@@ -22,7 +28,7 @@ class Logger {
   }
 
   add(text: string, title: string, fileName: string): void {
-    const entry = logEntry(String(text), String(title));
+    const entry = logEntry(maskSecrets(String(text)), String(title));
     this.getPath()
       .then((folder) => NodeCall.appendFile(`${folder.replace(/\/+$/, '')}/${fileName}`, entry))
       .catch(() => undefined);
