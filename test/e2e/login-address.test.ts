@@ -1,4 +1,5 @@
 // The server-address form of the login window, in the real shell against the simulator over HTTPS.
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, form, loginRun, zh, type LoginRun, type LoginWindow } from '../support/loginShell';
 
@@ -72,14 +73,17 @@ describe('server address form', () => {
     expect(await frame.locator('.change-password').count()).toBe(1);
   });
 
-  it('offers the addresses kept before, and Clear wipes them with the local store but the machine record', async () => {
+  it('offers the addresses kept before, and Clear wipes them with their account settings but what windows hold', async () => {
     const { frame } = win;
-    const before = await frame.evaluate(() => ({
-      machine: localStorage.getItem('machine_info'),
-      keys: localStorage.length,
-    }));
-    expect(before.machine).not.toBeNull();
-    await frame.evaluate(() => localStorage.setItem('other@window', 'x'));
+    await frame.evaluate((server) => {
+      localStorage.setItem('other@window', 'x');
+      localStorage.setItem(`local.ann:${server}@setting`, '{}');
+      localStorage.setItem(`local.ann:${server}`, '{}');
+    }, ADDRESS);
+    const before = await frame.evaluate(() =>
+      Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),
+    );
+    expect(before.machine_info).toBeTruthy();
 
     await frame.locator('.win-button.setting').click();
     const field = frame.locator('input[name="server-address"]');
@@ -92,19 +96,29 @@ describe('server address form', () => {
 
     const clear = frame.locator('.server-config .clear');
     await clear.hover();
-    await eventually(async () =>
-      expect(await frame.locator('.el-popper', { hasText: zh('serverAddress.clean') }).count()).toBe(1),
-    );
+    const tip = frame.locator('.el-popper', { hasText: zh('serverAddress.clean') });
+    await eventually(async () => expect(await tip.isVisible()).toBe(true));
+    if (process.env.WITH_DISPLAY_OWN) {
+      // other tests' windows come and go at the centre of the shared display meanwhile
+      const other = spawn('xmessage', ['-center', 'another window'], { stdio: 'ignore' });
+      await new Promise((r) => setTimeout(r, 800));
+      other.kill();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await tip.isVisible()).toBe(true);
+    }
     await clear.click();
     await eventually(async () =>
       expect(await frame.locator('.el-popper', { hasText: zh('serverAddress.cleand') }).count()).toBe(1),
     );
     expect(await field.inputValue()).toBe('');
-    const after = await frame.evaluate(async () => ({
-      keys: Object.keys(localStorage),
-      machine: localStorage.getItem('machine_info'),
-    }));
-    expect(after).toEqual({ keys: ['machine_info'], machine: before.machine });
+    const after = await frame.evaluate(() =>
+      Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),
+    );
+    const kept = { ...before };
+    delete kept[`local.ann:${ADDRESS}@setting`];
+    delete kept[`local.ann:${ADDRESS}`];
+    expect(after).toEqual(kept);
+    expect(after['other@window']).toBe('x');
     expect(await frame.evaluate(() => indexedDB.databases().then((d) => d.map((x) => x.name)))).toContain(
       'tolvar-ts',
     );

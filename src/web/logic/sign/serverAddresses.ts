@@ -33,13 +33,26 @@ export function orderSuggestions<T extends { addr: string }>(rows: readonly T[],
 export const loadServerAddrs = () => listServerAddrs();
 
 /**
- * Forgets every kept server address and the whole persistent key-value store, all windows' keys
- * included, except the machine information the container records at window start.
+ * Whether a persistent key holds a setting of an account on one of the servers: the person key
+ * (login name, ":", server address) alone or followed by "@" and a setting name.
+ */
+export function isServerSettingKey(key: string, servers: ReadonlySet<string>): boolean {
+  const colon = key.indexOf(':');
+  if (colon < 0 || key.slice(0, colon).includes('@')) return false;
+  const rest = key.slice(colon + 1);
+  const at = rest.indexOf('@');
+  return servers.has(at < 0 ? rest : rest.slice(0, at));
+}
+
+/**
+ * Forgets every kept server address and the account settings of those servers. What other windows
+ * and groups live on is kept: the machine information, sign-in marks, account groups and group
+ * settings, the USB holder, the viewer counters and log names, notice texts.
  */
 export async function wipeServerAddresses(reload: () => Promise<unknown>): Promise<void> {
+  const servers = new Set((await listServerAddrs()).map((row) => row.addr));
   await clearServerAddrs();
   await reload();
-  const machine = localStorage.getItem('machine_info');
-  localStorage.clear();
-  if (machine !== null) localStorage.setItem('machine_info', machine);
+  const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
+  for (const key of keys) if (key !== null && isServerSettingKey(key, servers)) localStorage.removeItem(key);
 }
