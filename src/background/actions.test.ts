@@ -306,7 +306,7 @@ describe('window actions', () => {
     ] as const) {
       await world.action(key, { action: 'showLoginModal', natsId: 'u:1.2.3.4', g: 'g1', timer });
       const modal = world.shell.registry.liveModal(key) as FakeWindow;
-      expect(modal.getURL()).toMatch(/&natsId=u:1\.2\.3\.4#\/modalWin$/);
+      expect(modal.getURL()).toMatch(/&natsId=u%3A1\.2\.3\.4#\/modalWin$/);
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(modal.isVisible()).toBe(false);
       await vi.advanceTimersByTimeAsync(1);

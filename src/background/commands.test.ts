@@ -18,7 +18,7 @@ describe('command channel', () => {
       await world.send(key, 'sysNotice', { natsId: 'u:h', notifyId: 'n2', g: 'g1' });
       const n1 = world.shell.registry.liveNotice('n1') as FakeWindow;
       expect(n1.getURL()).toBe(
-        `https://app.invalid/index.html?winKey=${key}&osType=mac&osArch=lib64&g=g1&auto=-1&add=1&index=2&natsId=u:h&notifyId=n1#/notifyWin`,
+        `https://app.invalid/index.html?winKey=${key}&osType=mac&osArch=lib64&g=g1&auto=-1&add=1&index=2&natsId=u%3Ah&notifyId=n1#/notifyWin`,
       );
       const { workArea } = world.windows.primary;
       expect(await n1.getBounds()).toEqual({

@@ -85,7 +85,7 @@ describe('main windows', () => {
     const [a, b, c] = windows.created();
     expect(new Set([a, b, c].map(keyOf)).size).toBe(3);
     expect(query(b)).toMatch(/&g=0&auto=-1&add=1&index=2$/);
-    expect(query(c)).toMatch(/&g=Z3JvdXA=&auto=2&add=0&index=3$/);
+    expect(query(c)).toMatch(/&g=Z3JvdXA%3D&auto=2&add=0&index=3$/);
     expect(shell.registry.liveMain(keyOf(c))).toBe(c);
   });
 });
@@ -197,12 +197,12 @@ describe('notice, modal, preview and console windows', () => {
     const a = (await shell.factory.createNotify(winKey, {
       natsId: 'dom.u:10.0.0.5',
       notifyId: 'n1',
-      g: 'grp',
+      g: 'gr+p/=',
     })) as FakeWindow;
     const b = await shell.factory.createNotify(winKey, { natsId: 'dom.u:10.0.0.5', notifyId: 'n2', g: 0 });
     expect(a.getURL()).toBe(
-      `https://app.invalid/index.html?winKey=${winKey}&osType=mac&osArch=lib64&g=grp&auto=-1&add=1&index=3` +
-        `&natsId=dom.u:10.0.0.5&notifyId=n1#/notifyWin`,
+      `https://app.invalid/index.html?winKey=${winKey}&osType=mac&osArch=lib64&g=gr%2Bp%2F%3D&auto=-1&add=1` +
+        `&index=3&natsId=dom.u%3A10.0.0.5&notifyId=n1#/notifyWin`,
     );
     // right edge at the work area's width, bottom edge at its height (FAKE_PRIMARY: 1920 x 1040)
     expect(a.options).toMatchObject({
@@ -225,7 +225,7 @@ describe('notice, modal, preview and console windows', () => {
     const { shell, first } = await startFakeShell('mac');
     const winKey = keyOf(first);
     const modal = (await shell.factory.createModal(winKey, first, { natsId: 'dom.u:h', g: 0 })) as FakeWindow;
-    expect(modal.getURL()).toMatch(new RegExp(`\\?winKey=${winKey}&.*&index=1&natsId=dom.u:h#/modalWin$`));
+    expect(modal.getURL()).toMatch(new RegExp(`\\?winKey=${winKey}&.*&index=1&natsId=dom.u%3Ah#/modalWin$`));
     // parent at (810, 330) 300 x 460: the 500 x 200 modal centred over it
     expect(modal.options).toMatchObject({
       kind: 'modal',

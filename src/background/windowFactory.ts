@@ -2,7 +2,7 @@
 // resize report, close protocol and tray icon; notice, modal, preview and console windows.
 
 import { APP_ORIGIN } from '../shared/channel';
-import { CONTAINER_PAGE, launchQuery, newWinKey } from '../shared/launch';
+import { CONTAINER_PAGE, launchQuery, newWinKey, queryPairs } from '../shared/launch';
 import {
   MODAL_SIZE,
   NOTICE_SIZE,
@@ -131,7 +131,10 @@ export class WindowFactory {
     win.removeMenu();
     this.deps.registry.notice.set(String(data.notifyId), win);
     this.deps.admit(win, winKey);
-    const extra = `&natsId=${data.natsId}&notifyId=${data.notifyId}#/notifyWin`;
+    const extra = `&${queryPairs([
+      ['natsId', data.natsId],
+      ['notifyId', data.notifyId],
+    ])}#/notifyWin`;
     this.load(win, this.getWinUrl(winKey, extra, data.g));
     return win;
   }
@@ -155,7 +158,8 @@ export class WindowFactory {
     if (isMac(this.deps.env)) win.setWindowButtonVisibility(false);
     this.deps.registry.modal.set(winKey, win);
     this.deps.admit(win, winKey);
-    this.load(win, this.getWinUrl(winKey, `&natsId=${data.natsId}#/modalWin`, data.g));
+    const extra = `&${queryPairs([['natsId', data.natsId]])}#/modalWin`;
+    this.load(win, this.getWinUrl(winKey, extra, data.g));
     return win;
   }
 

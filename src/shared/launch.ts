@@ -16,12 +16,25 @@ export interface LaunchParams {
   index: number;
 }
 
-/** The query text (without "?") in its fixed order; values are written as they are. */
+/**
+ * Query parameters in the given order, each value percent-encoded: a Base64 group key holds "+",
+ * "/" and "=", which a reader would otherwise take for a blank or a separator.
+ */
+export function queryPairs(pairs: [name: string, value: unknown][]): string {
+  return pairs.map(([name, value]) => `${name}=${encodeURIComponent(String(value ?? ''))}`).join('&');
+}
+
+/** The query text (without "?") in its fixed order. */
 export function launchQuery(p: LaunchParams): string {
-  return (
-    `winKey=${p.winKey}&osType=${p.osType}&osArch=${p.osArch}` +
-    `&g=${p.g}&auto=${p.auto}&add=${p.add}&index=${p.index}`
-  );
+  return queryPairs([
+    ['winKey', p.winKey],
+    ['osType', p.osType],
+    ['osArch', p.osArch],
+    ['g', p.g],
+    ['auto', p.auto],
+    ['add', p.add],
+    ['index', p.index],
+  ]);
 }
 
 /** The container page of a window: its address is the application origin's "index.html". */
