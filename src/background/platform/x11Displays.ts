@@ -1,13 +1,18 @@
-// Displays and work areas of an X11 desktop, read with xdpyinfo and the window manager's
-// _NET_WORKAREA (the whole screen when no window manager publishes one).
+// Displays and work areas of an X11 desktop: one record per monitor of `xrandr --listmonitors`
+// (the one marked primary, else the first listed, is the primary display), each cut by the window
+// manager's _NET_WORKAREA; the whole screen of xdpyinfo when no monitor list can be read.
 
 import { execFile } from 'node:child_process';
-import type { DisplayInfo } from '../../shared/host';
+import type { DisplayInfo, Rect } from '../../shared/host';
 
 /** The output of an X11 tool; empty when it fails or is missing. */
-export function runX11Tool(program: string, args: string[]): Promise<string> {
+export function runX11Tool(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   return new Promise((resolveRun) => {
-    execFile(program, args, { encoding: 'utf8', timeout: 3000 }, (err, stdout) =>
+    execFile(program, args, { encoding: 'utf8', timeout: 3000, env }, (err, stdout) =>
       resolveRun(err ? '' : stdout),
     );
   });
@@ -25,13 +30,59 @@ export function parseWorkArea(text: string): DisplayInfo['workArea'] | undefined
   return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : undefined;
 }
 
-export async function x11Displays(): Promise<DisplayInfo[]> {
-  const [info, area] = await Promise.all([
-    runX11Tool('xdpyinfo', []),
-    runX11Tool('xprop', ['-root', '_NET_WORKAREA']),
+export interface Monitor {
+  name: string;
+  primary: boolean;
+  bounds: Rect;
+}
+
+/** The monitors of `xrandr --listmonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1" per line. */
+export function parseMonitors(text: string): Monitor[] {
+  const monitors: Monitor[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    const [width, height, x, y] = [m[3], m[4], m[5], m[6]].map(Number);
+    if (width > 0 && height > 0)
+      monitors.push({ name: m[2], primary: m[1].includes('+'), bounds: { x, y, width, height } });
+  }
+  return monitors;
+}
+
+/** The part of `r` inside `area`; `r` itself when they do not meet (a work area that misses a monitor). */
+export function cut(r: Rect, area: Rect): Rect {
+  const x = Math.max(r.x, area.x);
+  const y = Math.max(r.y, area.y);
+  const right = Math.min(r.x + r.width, area.x + area.width);
+  const bottom = Math.min(r.y + r.height, area.y + area.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : { ...r };
+}
+
+/** One display per monitor, the primary one marked (the first listed when none is). */
+export function displaysOf(monitors: Monitor[], workArea: Rect | undefined): DisplayInfo[] {
+  const primary = Math.max(
+    0,
+    monitors.findIndex((m) => m.primary),
+  );
+  return monitors.map((m, i) => ({
+    id: String(i),
+    bounds: { ...m.bounds },
+    workArea: workArea ? cut(m.bounds, workArea) : { ...m.bounds },
+    scaleFactor: 1,
+    primary: i === primary,
+  }));
+}
+
+export async function x11Displays(env: NodeJS.ProcessEnv = process.env): Promise<DisplayInfo[]> {
+  const [list, area] = await Promise.all([
+    runX11Tool('xrandr', ['--listmonitors'], env),
+    runX11Tool('xprop', ['-root', '_NET_WORKAREA'], env),
   ]);
-  const size = parseDimensions(info);
+  const workArea = parseWorkArea(area);
+  const monitors = parseMonitors(list);
+  if (monitors.length) return displaysOf(monitors, workArea);
+  const size = parseDimensions(await runX11Tool('xdpyinfo', [], env));
   if (!size) throw new Error('cannot read the X display size');
   const bounds = { x: 0, y: 0, ...size };
-  return [{ id: '0', bounds, workArea: parseWorkArea(area) ?? bounds, scaleFactor: 1, primary: true }];
+  return [{ id: '0', bounds, workArea: workArea ?? bounds, scaleFactor: 1, primary: true }];
 }
