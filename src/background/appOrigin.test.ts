@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -26,6 +26,10 @@ describe('application origin answerer', () => {
     writeFileSync(join(app, 'static/data.Json'), '{}');
     // a file beside the application folder that no address may reach
     writeFileSync(join(root, 'secret.txt'), 'secret');
+    // links: one inside the folder, two leading out of it
+    symlinkSync(join(app, 'static/APP.JS'), join(app, 'static/alias.js'));
+    symlinkSync(join(root, 'secret.txt'), join(app, 'static/leak.js'));
+    symlinkSync(root, join(app, 'up'));
     answer = appOriginHandler(app);
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -43,6 +47,8 @@ describe('application origin answerer', () => {
     ['capital svgz', '/static/logo.SVGZ', 'image/svg+xml', '<svg/>'],
     ['mixed-case json', '/static/data.Json', 'application/json', '{}'],
     ['font with an empty type', '/static/font.woff2', '', 'w'],
+    ['type from the decoded extension', '/static/APP%2EJS', 'text/javascript', 'export {}'],
+    ['a link within the folder', '/static/alias.js', 'text/javascript', 'export {}'],
   ])('%s', async (_name, path, type, body) => {
     const res = await answer(O + path);
     expect(res).toMatchObject({ status: 200, contentType: type });
@@ -57,6 +63,8 @@ describe('application origin answerer', () => {
     ['missing file', '/static/nothing.js'],
     ['malformed escape', '/static/%zz.js'],
     ['escaped NUL', '/index.html%00.js'],
+    ['a link to a file outside', '/static/leak.js'],
+    ['a path through a link to a folder outside', '/up/secret.txt'],
   ])('%s is answered as unreadable', async (_name, path) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const res = await answer(O + path);
