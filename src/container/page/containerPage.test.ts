@@ -100,6 +100,12 @@ describe('start', () => {
       ip: 'unknow',
       isVirt: true,
     });
+    // notice and modal windows carry the counter too, and leave it alone
+    for (const kind of ['#/notifyWin', '#/modalWin']) {
+      open(`https://app.invalid/index.html?winKey=w1&index=1&natsId=n${kind}`);
+      await page.started;
+      expect(localStorage.getItem('vncPort'), kind).toBe('7');
+    }
     open('https://app.invalid/index.html?winKey=w1&index=1');
     await page.started;
     expect(localStorage.getItem('vncPort')).toBeNull();

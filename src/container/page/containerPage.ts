@@ -120,7 +120,9 @@ export class ContainerPage {
     } catch (error) {
       console.error('machine information not available:', error);
     }
-    if (new URLSearchParams(this.win.location.search).get('index') === '1') store.removeItem('vncPort');
+    // the first main window of the run; notice and modal windows carry the counter's value as well
+    if (this.kind === 'main' && new URLSearchParams(this.win.location.search).get('index') === '1')
+      store.removeItem('vncPort');
     const s = this.win.screen;
     this.setFrameSize(
       frameSize(this.osType, this.kind, { width: s.width, height: s.height }, this.innerSize()),
