@@ -92,6 +92,28 @@ describe('AccountWindowGroups', () => {
     expect([world.win(b).isVisible(), world.win(c).isVisible()]).toEqual([false, true]);
   });
 
+  it('makes a reopened window current, so that the creator hands over to it and never to a gone window', async () => {
+    const world = await startGroupWorld();
+    const [a, b] = await signedInGroup(world, 'g1', 2);
+    await world.channel.groups.closeWindow(b);
+    await world.settle();
+    expect(world.win(b).isDestroyed()).toBe(true);
+    // back to the account whose window is gone: a window is reopened for it
+    await world.send(a, 'mutiAccount', {
+      action: 'switch',
+      groupKey: 'g1',
+      winKey: b,
+      options: { userIndex: 1 },
+    });
+    const c = [...world.shell.registry.main.keys()].at(-1)!;
+    expect(group(world, 'g1').current).toBe(c);
+    await world.channel.groups.closeWindow(a);
+    await world.settle();
+    expect(world.channel.groups.creators.get('g1')).toBe(c);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(world.shell.registry.trays.has(c)).toBe(true);
+  });
+
   it('keeps the creator when a window that is not the creator closes', async () => {
     const world = await startGroupWorld();
     const [a, b] = await signedInGroup(world, 'g1', 2);

@@ -74,6 +74,8 @@ export class AccountWindowGroups {
       const group = this.groups.get(groupKey)!;
       group.list = group.list.filter((k) => k !== winKey);
       const reopened = await this.shell.factory.create(groupKey, userIndex, 0);
+      // the window the user now sees for that account
+      group.current = reopened.winKey;
       await this.loginOkWithType(groupKey, reopened.winKey, true, 'switch');
       return;
     }
@@ -130,17 +132,12 @@ export class AccountWindowGroups {
   async closeWindow(winKey: string): Promise<void> {
     const groupKey = this.groupOf.get(winKey);
     const group = groupKey === undefined ? undefined : this.groups.get(groupKey);
-    if (
-      groupKey !== undefined &&
-      group &&
-      this.creators.get(groupKey) === winKey &&
-      group.current &&
-      group.current !== winKey
-    ) {
-      const heir = group.current;
+    const heir = group?.current;
+    const heirWin = heir && heir !== winKey ? this.live(heir) : undefined;
+    // the role goes only to a window that still exists
+    if (groupKey !== undefined && heir && heirWin && this.creators.get(groupKey) === winKey) {
       this.creators.set(groupKey, heir);
-      const win = this.live(heir);
-      if (win) this.shell.factory.scheduleTray(win, heir);
+      this.shell.factory.scheduleTray(heirWin, heir);
     }
     await this.live(winKey)?.close();
   }
