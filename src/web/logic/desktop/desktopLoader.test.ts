@@ -39,7 +39,8 @@ function harness(script: {
     calls.push(name);
     const next = list?.length ? (list.length > 1 ? list.shift()! : list[0]) : fallback;
     if (next instanceof Error) return Promise.reject(next);
-    if (next && typeof next === 'object' && 'promise' in next) return (next as unknown as Deferred<unknown>).promise;
+    if (next && typeof next === 'object' && 'promise' in next)
+      return (next as unknown as Deferred<unknown>).promise;
     return Promise.resolve(structuredClone(next));
   };
   const stored: string[] = [];
