@@ -2,7 +2,7 @@
 // then its `window` field. "w" is the sending main window; an action whose window is gone does
 // nothing to it.
 
-import { windowSizes, type ClientLogoutData } from '../shared/shell';
+import { windowSizes, type ActionRecord, type ClientLogoutData } from '../shared/shell';
 import type { AccountWindowGroups } from './groups';
 import { killStartedPids } from './pids';
 import type { AppWindow } from './platform/windowSystem';
@@ -11,13 +11,9 @@ import { isMac, isTerminal } from './shellEnv';
 import { sendMessage, showLater } from './windowFactory';
 
 /** Delay before the forced log-out notice is shown, when the page gives none. */
-export const MODAL_SHOW_MS = 3000;
+export type { ActionRecord } from '../shared/shell';
 
-export interface ActionRecord {
-  action?: string;
-  window?: string;
-  [field: string]: unknown;
-}
+export const MODAL_SHOW_MS = 3000;
 
 type Step = (w: AppWindow | undefined, record: ActionRecord, senderKey: string) => Promise<void> | void;
 
@@ -78,7 +74,7 @@ export class MainProcessActions {
   };
 
   /** Run one action record sent by the page of the main window `senderKey`. */
-  async run(record: ActionRecord, senderKey: string): Promise<void> {
+  async run(record: ActionRecord | undefined, senderKey: string): Promise<void> {
     if (!record || typeof record !== 'object') return;
     const w = this.shell.registry.liveMain(senderKey);
     if (record.action === 'closeLoginModal') return this.closeLoginModal(w, senderKey);

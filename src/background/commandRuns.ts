@@ -7,16 +7,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
 import iconv from 'iconv-lite';
 import { CappedOutput } from '../container/host/processes';
+import type { ExecCmdData } from '../shared/shell';
 import { registerChildPid, releaseChildPid } from './pids';
+
+export type { ExecCmdData } from '../shared/shell';
 
 /** Where a run's reports go: the ShellEvent channel and its value. */
 export type Report = (channel: string, value: unknown) => void;
-
-export interface ExecCmdData {
-  cmd: string;
-  key?: unknown;
-  value?: unknown;
-}
 
 /** The value of an "exec-cmd-result" ShellEvent. */
 export interface ExecCmdResult {

@@ -2,13 +2,14 @@
 // actions are handled one at a time in arrival order; command runs go on in the background and
 // report to the sending window through events.
 
-import type { AccountGroupCommand, ShellCommand } from '../shared/shell';
-import { MainProcessActions, type ActionRecord } from './actions';
-import { execCmd, NetRuns, type ExecCmdData, type Report } from './commandRuns';
+import { isActionOf, runAction, type Handlers } from '../shared/contract';
+import { shellCommands, type ShellCommand } from '../shared/shell';
+import { MainProcessActions } from './actions';
+import { execCmd, NetRuns, type Report } from './commandRuns';
 import { AccountWindowGroups } from './groups';
 import type { AppWindow } from './platform/windowSystem';
 import type { Shell } from './shell';
-import { showLater, type ConsoleData, type NoticeData, type PreviewData } from './windowFactory';
+import { showLater } from './windowFactory';
 
 /** Delay between a notice window's command and its showing. */
 export const NOTICE_SHOW_MS = 2000;
@@ -45,53 +46,48 @@ export function installCommandChannel(shell: Shell): CommandChannel {
   /** notice windows being opened, by notice id: a close that arrives meanwhile waits for them */
   const opening = new Map<string, Promise<AppWindow>>();
 
-  shell.command = async ({ winKey, cmd, data }: ShellCommand) => {
-    const { registry, factory } = shell;
-    switch (cmd) {
-      case 'openConsole':
-        if (registry.liveMain(winKey)) await factory.createConsole(winKey, data as ConsoleData);
-        return;
-      case 'preview':
-        await factory.createPreview(data as PreviewData);
-        return;
-      case 'sysNotice': {
-        const notifyId = String((data as Partial<NoticeData> | null)?.notifyId);
-        const created = factory.createNotify(winKey, data as NoticeData);
-        opening.set(notifyId, created);
-        try {
-          const notice = await created;
-          // closed while it was being opened: never shown
-          if (!notice.isDestroyed()) showLater(notice, NOTICE_SHOW_MS);
-        } finally {
-          if (opening.get(notifyId) === created) opening.delete(notifyId);
-        }
-        return;
+  const handlers = {
+    openConsole: async (data, winKey) => {
+      if (shell.registry.liveMain(winKey)) await shell.factory.createConsole(winKey, data);
+    },
+    preview: async (data) => {
+      await shell.factory.createPreview(data);
+    },
+    sysNotice: async (data, winKey) => {
+      const notifyId = String(data.notifyId);
+      const created = shell.factory.createNotify(winKey, data);
+      opening.set(notifyId, created);
+      try {
+        const notice = await created;
+        // closed while it was being opened: never shown
+        if (!notice.isDestroyed()) showLater(notice, NOTICE_SHOW_MS);
+      } finally {
+        if (opening.get(notifyId) === created) opening.delete(notifyId);
       }
-      case 'sysNoticeClose': {
-        const notifyId = String((data as { notifyId?: unknown } | null)?.notifyId);
-        await opening.get(notifyId)?.catch(() => undefined);
-        await registry.liveNotice(notifyId)?.close();
-        return;
-      }
-      case 'mutiAccount':
-        await inOrder(() => groups.process(data as AccountGroupCommand));
-        return;
-      case 'request-mainprocess-action':
-        await inOrder(() => actions.run(data as ActionRecord, winKey));
-        return;
-      case 'request-exec-cmd':
-        background('command run', () => execCmd(data as ExecCmdData, reportTo(winKey)));
-        return;
-      case 'request-net-ping':
-        background('network run', () => netRuns.start((data as { cmd?: unknown })?.cmd, reportTo(winKey)));
-        return;
-      case 'request-net-stop-ping':
-        netRuns.stop((data as { key?: unknown })?.key);
-        return;
-      default:
-        // not a command of this shell
-        return;
+    },
+    sysNoticeClose: async ({ notifyId }) => {
+      await opening.get(notifyId)?.catch(() => undefined);
+      await shell.registry.liveNotice(notifyId)?.close();
+    },
+    mutiAccount: async (data) => {
+      await inOrder(() => groups.process(data));
+    },
+    'request-mainprocess-action': async (data, winKey) => {
+      await inOrder(() => actions.run(data, winKey));
+    },
+    'request-exec-cmd': (data, winKey) => background('command run', () => execCmd(data, reportTo(winKey))),
+    'request-net-ping': (cmd, winKey) =>
+      background('network run', () => netRuns.start(cmd, reportTo(winKey))),
+    'request-net-stop-ping': (key) => void netRuns.stop(key),
+  } satisfies Handlers<typeof shellCommands, string>;
+
+  shell.command = async (command: ShellCommand) => {
+    if (!isActionOf(shellCommands, command.cmd)) {
+      // the pages pass on every application action the container does not serve itself
+      console.error(`the shell has no command ${JSON.stringify(String(command.cmd).slice(0, 80))}; ignored`);
+      return;
     }
+    await runAction(shellCommands, handlers, command.cmd, command.data, command.winKey);
   };
   return { groups, actions, netRuns };
 }

@@ -4,6 +4,9 @@
 import { APP_ORIGIN } from '../shared/channel';
 import { CONTAINER_PAGE, launchQuery, newWinKey, queryPairs } from '../shared/launch';
 import {
+  type ConsoleData,
+  type NoticeData,
+  type PreviewData,
   MODAL_SIZE,
   NOTICE_SIZE,
   windowSizes,
@@ -25,6 +28,8 @@ import type { WindowRegistry } from './registry';
 import { isMac, isTerminal, type ShellEnv } from './shellEnv';
 
 /** Delay between a page being ready and its main window being shown, and before a tray icon. */
+export type { ConsoleData, NoticeData, PreviewData } from '../shared/shell';
+
 export const SHOW_DELAY_MS = 1000;
 export const TRAY_DELAY_MS = 1000;
 
@@ -32,25 +37,9 @@ export const TRAY_TOOLTIP = 'TOLVAR';
 export const TRAY_SHOW = '显示';
 export const TRAY_EXIT = '退出';
 
-export interface NoticeData {
-  natsId: string;
-  notifyId: string;
-  g: string | number;
-}
-
 export interface ModalData {
   natsId: string;
   g: string | number;
-}
-
-export interface PreviewData {
-  downloadUrl: string;
-  sessionid: string;
-}
-
-export interface ConsoleData {
-  url: string;
-  title: string;
 }
 
 export interface FactoryDeps {

@@ -198,6 +198,13 @@ export interface MachineInfo {
   isVirt: boolean;
 }
 
+/** An error as it travels inside an answer: a plain record that survives the frame message. */
+export interface ErrorRecord {
+  name: string;
+  message: string;
+  code?: string;
+}
+
 export function isBridgeReply(value: unknown): value is BridgeReply {
   return (
     !!value &&

@@ -1,9 +1,13 @@
 // Commands from the pages to the desktop shell, events from the shell to one window's page, and the
 // window sizes that the shell, the container page and the web client share.
 
+import { action, field, type Action, type ActionName, type ReadOf } from './contract';
 import type { OsType } from './host';
 
-/** A command on the shell's command channel; `winKey` is the sending page's first launch parameter. */
+/**
+ * A command on the shell's command channel as it arrives; `winKey` is the sending page's first
+ * launch parameter. The shell checks it against `shellCommands` before it acts on it.
+ */
 export interface ShellCommand {
   winKey: string;
   cmd: string;
@@ -39,6 +43,75 @@ export interface AccountGroupCommand {
   winKey: string;
   options?: { userIndex?: number };
 }
+
+/** Data of "openConsole". */
+export interface ConsoleData {
+  url: string;
+  title: string;
+}
+
+/** Data of "preview" (further fields are not read). */
+export interface PreviewData {
+  downloadUrl: string;
+  sessionid: string;
+}
+
+/** Data of "sysNotice": the notice record (further fields are not read). */
+export interface NoticeData {
+  natsId: string;
+  notifyId: string;
+  g: string | number;
+}
+
+/** A window action of "request-mainprocess-action": `action` runs first, then `window`. */
+export interface ActionRecord {
+  action?: string;
+  window?: string;
+  [field: string]: unknown;
+}
+
+/** Data of "request-exec-cmd". */
+export interface ExecCmdData {
+  cmd: string;
+  key?: unknown;
+  value?: unknown;
+}
+
+/** A record the handler reads field by field; anything else fails the command. */
+function record<T>(cmd: string) {
+  return (data: unknown): T => {
+    if (data === null || typeof data !== 'object') throw new Error(`the shell command ${cmd} needs a record`);
+    return data as T;
+  };
+}
+
+/** A record, or undefined for anything else (the handler then does nothing or uses its defaults). */
+const optionalRecord =
+  <T>() =>
+  (data: unknown): T | undefined =>
+    data !== null && typeof data === 'object' ? (data as T) : undefined;
+
+/** The shell's commands: the data each one reads. Every command is handled, none answers. */
+export const shellCommands = {
+  openConsole: action<ConsoleData>(record('openConsole')),
+  preview: action<PreviewData>(record('preview')),
+  sysNotice: action<NoticeData>(record('sysNotice')),
+  sysNoticeClose: action<{ notifyId: string }, void, { notifyId: string | number }>((d) => ({
+    notifyId: String(field(d, 'notifyId')),
+  })),
+  mutiAccount: action<AccountGroupCommand>(record('mutiAccount')),
+  'request-mainprocess-action': action<ActionRecord | undefined, void, ActionRecord>(optionalRecord()),
+  'request-exec-cmd': action<ExecCmdData | undefined, void, ExecCmdData>(optionalRecord()),
+  'request-net-ping': action<unknown, void, { cmd: string }>((d) => field(d, 'cmd')),
+  'request-net-stop-ping': action<unknown, void, { key: unknown }>((d) => field(d, 'key')),
+} as const satisfies Record<string, Action<unknown, void, unknown>>;
+
+export type ShellCmd = ActionName<typeof shellCommands>;
+
+/** A checked shell command: one of the union, its data as the command reads it. */
+export type KnownShellCommand = {
+  [C in ShellCmd]: { winKey: string; cmd: C; data: ReadOf<typeof shellCommands, C> };
+}[ShellCmd];
 
 export interface Size {
   width: number;

@@ -47,11 +47,16 @@ describe('window messages of the root', () => {
   it.each([
     ['a host name typed in capitals', 'Desk.Example.COM', 'https://desk.example.com:6060'],
     ['a Unicode host name', 'bücher.example', 'https://xn--bcher-kva.example:6060'],
-  ])('takes the pages of a server whose address is %s by the origin the browser reports', (_n, server, origin) => {
-    const page = { source: {}, origin, data: { name: 'callbackObj', action: 'setTicketCount' } };
-    expect(acceptsMessage(page, { ...own, server })).toBe(true);
-    expect(acceptsMessage({ ...page, origin: 'https://desk.example.org:6060' }, { ...own, server })).toBe(false);
-  });
+  ])(
+    'takes the pages of a server whose address is %s by the origin the browser reports',
+    (_n, server, origin) => {
+      const page = { source: {}, origin, data: { name: 'callbackObj', action: 'setTicketCount' } };
+      expect(acceptsMessage(page, { ...own, server })).toBe(true);
+      expect(acceptsMessage({ ...page, origin: 'https://desk.example.org:6060' }, { ...own, server })).toBe(
+        false,
+      );
+    },
+  );
 
   it('drops container messages of a page that has no parent, and page messages before a server is known', () => {
     expect(

@@ -1,9 +1,7 @@
 // Errors travel inside answers to the page: as plain records that survive the binding.
-export interface ErrorRecord {
-  name: string;
-  message: string;
-  code?: string;
-}
+import type { ErrorRecord } from '../../shared/bridge';
+
+export type { ErrorRecord } from '../../shared/bridge';
 
 export function errorRecord(error: unknown): ErrorRecord {
   if (error instanceof Error) {

@@ -1,7 +1,9 @@
 // File services of the container host.
 import { access, appendFile, copyFile, mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { CopyFileData, ReadFileResult } from '../../shared/bridge';
+import type { ReadFileResult } from '../../shared/bridge';
+import type { CopyPairs } from '../../shared/bridgeContracts';
+import { field } from '../../shared/contract';
 import { MAX_ANSWER_CHARS, MAX_READ_BYTES, mebibytes, serialisedSize } from '../../shared/limits';
 import { errorRecord, type ErrorRecord } from './errors';
 
@@ -82,14 +84,12 @@ export async function read(filepath: string, encoding: unknown): Promise<ReadFil
  * parents first. Resolves with the number of successful copies once every copy has ended.
  */
 export async function copyPairs(
-  data: CopyFileData,
+  { sourceFiles: sources, targetFiles: targets }: CopyPairs,
   report: (line: string) => void = console.error,
 ): Promise<number> {
-  const sources = Array.isArray(data?.sourceFiles) ? data.sourceFiles : [];
-  const targets = Array.isArray(data?.targetFiles) ? data.targetFiles : [];
   const outcomes = await Promise.all(
     sources.map(async (source, i) => {
-      const from = source?.filePath;
+      const from = field(source, 'filePath');
       const to = targets[i];
       try {
         if (typeof from !== 'string' || typeof to !== 'string')

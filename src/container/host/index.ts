@@ -1,16 +1,10 @@
 // The container host of one window: the local services its container page reaches through the
 // window's binding. One host per main, notice or modal window; its state lives as long as the window.
 import { join } from 'node:path';
-import type {
-  AskDesktopData,
-  CopyFileData,
-  DisplayRecord,
-  FileData,
-  OpenDialogResult,
-  SaveDialogResult,
-  SpawnSyncData,
-} from '../../shared/bridge';
+import type { DisplayRecord } from '../../shared/bridge';
+import { isActionOf, runAction, type ContractTable, type Handlers } from '../../shared/contract';
 import type { ContainerHost, ContainerHostFactory, DisplayInfo, HostContext } from '../../shared/host';
+import { hostContracts, type HostHandlers } from '../../shared/hostContracts';
 import { CxLogWatcher } from './cxLog';
 import { append, copyPairs, exists, read, write } from './files';
 import { IdlePoll } from './idle';
@@ -19,9 +13,7 @@ import { NatsClient } from './nats';
 import { NegotiationServers } from './negotiation';
 import { execLine, runProgram } from './processes';
 import { TextLog } from './textLog';
-import { ViewerLauncher, VIEWER_LOG_FOLDER, type ViewerLaunch } from './viewers';
-
-type Action = (data: unknown) => Promise<unknown> | unknown;
+import { ViewerLauncher, VIEWER_LOG_FOLDER } from './viewers';
 
 const toRecord = (d: DisplayInfo): DisplayRecord => ({
   id: d.id,
@@ -30,8 +22,6 @@ const toRecord = (d: DisplayInfo): DisplayRecord => ({
   workAreaSize: { width: d.workArea.width, height: d.workArea.height },
   scaleFactor: d.scaleFactor,
 });
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export interface HostTuning {
   idlePeriodMs?: number;
@@ -76,7 +66,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
   const displays = async () =>
     (await ctx.desktop.getDisplays()).map((d) => ({ record: toRecord(d), primary: d.primary }));
 
-  const services: Record<string, Record<string, Action>> = {
+  const services = {
     machine: {
       start: async () => ({ osType: ctx.osType, machineInfo: await machineInfo(ctx.osType) }),
     },
@@ -84,13 +74,13 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
       openPath: async (path) => {
         if (!(await exists(path))) return 0;
         try {
-          return (await ctx.desktop.openPath(path as string)) === '' ? 1 : 0;
+          return (await ctx.desktop.openPath(path)) === '' ? 1 : 0;
         } catch {
           return 0;
         }
       },
       openExternal: (url) => {
-        ctx.desktop.openExternal(text(url)).catch(() => undefined);
+        ctx.desktop.openExternal(url).catch(() => undefined);
         return 0;
       },
       getPath: () => ctx.userDataDir,
@@ -101,58 +91,47 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
         return (all.find((d) => d.primary) ?? all[0])?.record ?? null;
       },
       getAllDisplays: async () => (await displays()).map((d) => d.record),
-      showOpenDialog: async (defaultPath): Promise<OpenDialogResult> => {
+      showOpenDialog: async (defaultPath) => {
         const filePaths = await ctx.desktop.showOpenDialog({
-          defaultPath: text(defaultPath) || undefined,
+          defaultPath: defaultPath || undefined,
           directory: true,
         });
         return { canceled: filePaths.length === 0, filePaths };
       },
-      showSaveDialog: async (options): Promise<SaveDialogResult> => {
-        const o = (options && typeof options === 'object' ? options : {}) as {
-          title?: unknown;
-          defaultPath?: unknown;
-        };
-        const filePath = await ctx.desktop.showSaveDialog({
-          title: text(o.title) || undefined,
-          defaultPath: text(o.defaultPath) || undefined,
-        });
+      showSaveDialog: async (options) => {
+        const filePath = await ctx.desktop.showSaveDialog(options);
         return filePath ? { canceled: false, filePath } : { canceled: true };
       },
       showItemInFolder: (path) => {
-        ctx.desktop.showItemInFolder(text(path));
+        ctx.desktop.showItemInFolder(path);
         return path;
       },
       setZoomFactor: async (factor) => {
-        const f = Number(factor);
-        if (Number.isFinite(f) && f > 0) await ctx.desktop.setZoomFactor(f);
-        return '0';
+        if (Number.isFinite(factor) && factor > 0) await ctx.desktop.setZoomFactor(factor);
+        return '0' as const;
       },
-      askDesktop: (data) => launcher.askDesktop((data as Partial<AskDesktopData> | null)?.name),
-      openFstp: (data) => launcher.openCommand((data as { cmd?: unknown } | null)?.cmd),
+      askDesktop: (line) => launcher.askDesktop(line),
+      openFstp: (line) => launcher.openCommand(line),
     },
     node: {
-      exec: (line) => execLine(text(line)),
-      spawnSync: (data) => {
-        const d = (data ?? {}) as Partial<SpawnSyncData>;
-        return runProgram(text(d.filepath), Array.isArray(d.args) ? d.args.map(String) : []);
-      },
+      exec: (line) => execLine(line),
+      spawnSync: ({ filepath, args }) => runProgram(filepath, args),
       existsSync: (path) => exists(path),
-      writeFile: (data) => write(text((data as FileData)?.filepath), (data as FileData)?.data),
-      appendFile: (data) => append(text((data as FileData)?.filepath), (data as FileData)?.data),
-      readFile: (data) => read(text((data as FileData)?.filepath), (data as FileData)?.data),
-      copyFile: (data) => copyPairs((data as FileData<CopyFileData>)?.data),
+      writeFile: ({ filepath, data }) => write(filepath, data),
+      appendFile: ({ filepath, data }) => append(filepath, data),
+      readFile: ({ filepath, data }) => read(filepath, data),
+      copyFile: (pairs) => copyPairs(pairs),
     },
     viewer: {
-      open: (launch) => launcher.open(launch as ViewerLaunch),
+      open: (launch) => launcher.open(launch),
     },
     nats: {
-      subscribe: (data) => nats.subscribe(data as object),
+      subscribe: (data) => nats.subscribe(data),
       unsubscribe: () => nats.unsubscribe(),
-      publish: (data) => nats.publish(data as object),
+      publish: (data) => nats.publish(data),
     },
     cxLog: {
-      listen: (logName) => cxLog.listen(text(logName)),
+      listen: (logName) => cxLog.listen(logName),
       unListen: () => cxLog.unListen(),
     },
     idle: {
@@ -163,16 +142,16 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
         idle.clear();
       },
     },
-  };
+  } satisfies HostHandlers;
 
   return {
     async call(service, action, data) {
-      const run =
-        Object.hasOwn(services, service) && Object.hasOwn(services[service], action)
-          ? services[service][action]
-          : undefined;
-      if (!run) throw new Error(`no such container service: ${service}/${action}`);
-      return (await run(data)) ?? null;
+      if (!isActionOf(hostContracts, service) || !isActionOf(hostContracts[service], action)) {
+        throw new Error(`no such container service: ${service}/${action}`);
+      }
+      const table: ContractTable = hostContracts[service];
+      const handlers = services[service] as Handlers<ContractTable>;
+      return (await runAction(table, handlers, action, data, undefined)) ?? null;
     },
     async dispose() {
       cxLog.unListen();

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ViewerCommand } from '../../shared/bridge';
 import type { OsArch } from '../../shared/host';
+import type { LaunchAnswer, ViewerLaunch, ViewerLaunchRead } from '../../shared/hostContracts';
 import { type Account, NegotiationServers, PasswordNegotiationServer } from './negotiation';
 import { execLine, startChild, type Started } from './processes';
 import { readSetting, VNC_KEY } from './settings';
@@ -20,20 +21,7 @@ export function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
 }
 
-export interface ViewerLaunch {
-  command: ViewerCommand;
-  /** the signed-in user's viewer-log name (RDP) */
-  logName?: string;
-  /** the negotiation port taken for this launch (VNC) */
-  port?: number;
-  /** append the viewer's output to the shared text log */
-  echoOutput?: boolean;
-}
-
-export type LaunchAnswer =
-  | { pid: number | null }
-  /** the port could not be taken: the page takes the next one and asks again */
-  | { portInUse: true };
+export type { LaunchAnswer, ViewerLaunch } from '../../shared/hostContracts';
 
 export interface ViewerLauncherOptions {
   /** the folder RDP viewers log to */
@@ -57,8 +45,8 @@ export class ViewerLauncher {
     return isPlainName(name) ? name : undefined;
   }
 
-  async open(launch: ViewerLaunch): Promise<LaunchAnswer> {
-    const { command } = launch;
+  async open(launch: ViewerLaunch | ViewerLaunchRead): Promise<LaunchAnswer> {
+    const command = launch.command;
     if (!command || typeof command.name !== 'string' || !Array.isArray(command.args)) return { pid: null };
     const args = command.args.map(String);
     const env: NodeJS.ProcessEnv = { ...process.env };
@@ -105,10 +93,11 @@ export class ViewerLauncher {
 
   /** Opens the password negotiation of a VNC launch on its port, or says why there is none. */
   private async startNegotiation(
-    command: ViewerCommand,
-    port: number | undefined,
+    command: Partial<ViewerCommand>,
+    port: unknown,
   ): Promise<PasswordNegotiationServer | LaunchAnswer> {
-    if (port === undefined || !Number.isInteger(port) || port < 1 || port > MAX_PORT) return { pid: null };
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > MAX_PORT)
+      return { pid: null };
     let key: Buffer;
     try {
       key = Buffer.from(readSetting(this.o.libDir, VNC_KEY), 'utf8');

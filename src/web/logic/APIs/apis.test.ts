@@ -122,7 +122,9 @@ describe('plain calls', () => {
     };
     expect(users.result.map((u) => u.loginname)).toEqual(['local.bob']);
     expect(await api.getCluster()).toEqual([]);
-    expect(await api.getZoneNames()).toEqual([{ type: 'zone', zoneId: 1, zoneName: 'zone-1', ip: '10.0.0.1' }]);
+    expect(await api.getZoneNames()).toEqual([
+      { type: 'zone', zoneId: 1, zoneName: 'zone-1', ip: '10.0.0.1' },
+    ]);
     expect((await api.getDownloadRandomCode()).msg).toMatch(/^[0-9a-f]{16}$/);
     expect(await api.getClientSaveUserpassFlag()).toEqual({ name: 'client_save_userpass_flag', value: '0' });
     expect(await callApi('clodApp.logout', { server: 'x' })).toBe('ok');

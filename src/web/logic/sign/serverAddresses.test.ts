@@ -5,7 +5,7 @@ import { wipeServerAddresses } from './serverAddresses';
 describe('clearing the server addresses', () => {
   beforeEach(() => localStorage.clear());
 
-  it('removes the address records and those servers\' account settings, and keeps what live windows hold', async () => {
+  it("removes the address records and those servers' account settings, and keeps what live windows hold", async () => {
     await selectServerAddr({ Addr: '10.0.0.1' });
     await selectServerAddr({ Addr: 'desk.example' });
     const group = btoa('local.ann-10.0.0.1');

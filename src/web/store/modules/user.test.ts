@@ -308,7 +308,10 @@ describe('GetUserInfo and LogOut', () => {
 
   it.each([
     ['a text-message step', () => Object.assign(a.sim.account('local.ann'), { use_sms: true })],
-    ['a forced password change', () => (a.sim.account('local.ann').forcedChange = 'password format is wrong')],
+    [
+      'a forced password change',
+      () => (a.sim.account('local.ann').forcedChange = 'password format is wrong'),
+    ],
   ])('a log-out while %s is pending leaves no session the guard accepts', async (_name, pending) => {
     pending();
     const user = await signedIn();

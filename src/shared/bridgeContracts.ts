@@ -1,0 +1,158 @@
+// The contract tables of the bridge between the web client and its container page: for each kind of
+// request, its actions with what the web client sends and what the container answers. The web
+// client's calls and the container page's allow-lists come from these tables; the container host's
+// handler tables are typed by the host's own tables (hostContracts.ts), which share these entries.
+import type {
+  AskDesktopData,
+  CopyFileData,
+  DisplayRecord,
+  ErrorRecord,
+  ExecResult,
+  FileData,
+  IdleKind,
+  LoginData,
+  NatsPublishData,
+  NatsSubscribeData,
+  OpenDialogResult,
+  ReadFileResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SpawnSyncData,
+  SpawnSyncResult,
+  ViewerCommand,
+} from './bridge';
+import {
+  action,
+  field,
+  fields,
+  ignored,
+  optionalText,
+  passed,
+  text,
+  type Action,
+  type ActionName,
+  type AnswerOf,
+  type RequestOf,
+} from './contract';
+import type { shellCommands } from './shell';
+
+/** The application actions the container host serves (paths, displays, dialogs, desktop queries). */
+export const hostAppActions = {
+  openPath: action<string, 0 | 1>(text),
+  openExternal: action<string, 0>(text),
+  getPath: action<void, string, string>(ignored),
+  getAppPath: action<void, string, string>(ignored),
+  getAppLibPath: action<void, string, string>(ignored),
+  getPrimaryDisplay: action<void, DisplayRecord | null, string>(ignored),
+  getAllDisplays: action<void, DisplayRecord[], string>(ignored),
+  showOpenDialog: action<string, OpenDialogResult>(text),
+  showSaveDialog: action<{ title?: string; defaultPath?: string }, SaveDialogResult, SaveDialogOptions>(
+    (d) => ({
+      title: optionalText(field(d, 'title')),
+      defaultPath: optionalText(field(d, 'defaultPath')),
+    }),
+  ),
+  showItemInFolder: action<string, string>(text),
+  setZoomFactor: action<number, '0'>((d) => Number(d)),
+  askDesktop: action<string, string | 0, AskDesktopData>((d) => text(field(d, 'name'))),
+  openFstp: action<string, number | null, { cmd: string }>((d) => text(field(d, 'cmd'))),
+} as const;
+
+/** The application actions the container page serves itself; the page reads their data. */
+export const pageAppActions = {
+  login: action<unknown, '0', LoginData>(passed),
+  openDesktop: action<unknown, number | null, ViewerCommand>(passed),
+  download: action<unknown, '0'>(passed),
+} as const;
+
+type ShellCommandTable = typeof shellCommands;
+
+/**
+ * Every other application action is passed on to the desktop shell as a shell command of the same
+ * name and data, and answered "0".
+ */
+export type ShellAppActions = {
+  [C in ActionName<ShellCommandTable>]: Action<RequestOf<ShellCommandTable, C>, '0', unknown>;
+};
+
+export type AppActions = typeof hostAppActions & typeof pageAppActions & ShellAppActions;
+export type AppAction = ActionName<AppActions>;
+
+/** Whether the container host serves the application action (else the page or the shell does). */
+export const isHostAppAction = (name: string): name is ActionName<typeof hostAppActions> =>
+  Object.hasOwn(hostAppActions, name);
+export const isPageAppAction = (name: string): name is ActionName<typeof pageAppActions> =>
+  Object.hasOwn(pageAppActions, name);
+
+/** The pairs of a copy as the container reads them: each source and target is checked as it is copied. */
+export interface CopyPairs {
+  sourceFiles: readonly unknown[];
+  targetFiles: readonly unknown[];
+}
+
+/** Files and processes, all answered. */
+export const nodeActions = {
+  exec: action<string, ExecResult>(text),
+  spawnSync: action<SpawnSyncData, SpawnSyncResult>((d) => {
+    const { filepath, args } = fields(d);
+    return { filepath: text(filepath), args: Array.isArray(args) ? args.map(String) : [] };
+  }),
+  existsSync: action<string, boolean>(text),
+  writeFile: action<FileData, ErrorRecord | null, FileData<string | Uint8Array>>((d) => ({
+    filepath: text(field(d, 'filepath')),
+    data: field(d, 'data'),
+  })),
+  appendFile: action<FileData, ErrorRecord | null, FileData<string>>((d) => ({
+    filepath: text(field(d, 'filepath')),
+    data: field(d, 'data'),
+  })),
+  readFile: action<FileData, ReadFileResult, FileData<string | undefined>>((d) => ({
+    filepath: text(field(d, 'filepath')),
+    data: field(d, 'data'),
+  })),
+  copyFile: action<CopyPairs, number, FileData<CopyFileData>>((d) => {
+    const { sourceFiles, targetFiles } = fields(field(d, 'data'));
+    return {
+      sourceFiles: Array.isArray(sourceFiles) ? sourceFiles : [],
+      targetFiles: Array.isArray(targetFiles) ? targetFiles : [],
+    };
+  }),
+} as const;
+
+/** The message-bus client, never answered. */
+export const natsActions = {
+  subscribe: action<Record<string, unknown>, void, NatsSubscribeData>(fields),
+  unsubscribe: action<void, void, null>(ignored),
+  publish: action<Record<string, unknown>, void, NatsPublishData>(fields),
+} as const;
+
+/** The clipboard-log watcher, never answered; the page adds the viewer-log name. */
+export const cxLogActions = {
+  listen: action<void, void, null>(ignored),
+  unListen: action<void, void, null>(ignored),
+} as const;
+
+/** The idle clock: each kind has one action, repeating the kind; never answered. */
+export const idleActions = {
+  addFilterHosts: action<unknown, void, string>(passed),
+  activity_clear: action<void, void, string>(ignored),
+  activity_register: action<void, void, string>(ignored),
+} as const satisfies Record<IdleKind, Action<unknown, void, unknown>>;
+
+type IdleTables = { [K in IdleKind]: Pick<typeof idleActions, K> };
+
+/** The tables by request kind; "log" and the empty kind are never sent. */
+export type BridgeContracts = {
+  app: AppActions;
+  node: typeof nodeActions;
+  nats: typeof natsActions;
+  cxLog: typeof cxLogActions;
+} & IdleTables;
+
+export type SentKind = keyof BridgeContracts;
+export type BridgeAction<K extends SentKind> = ActionName<BridgeContracts[K]>;
+export type BridgeRequestData<K extends SentKind, A extends BridgeAction<K>> = RequestOf<
+  BridgeContracts[K],
+  A
+>;
+export type BridgeAnswer<K extends SentKind, A extends BridgeAction<K>> = AnswerOf<BridgeContracts[K], A>;
