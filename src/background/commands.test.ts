@@ -106,4 +106,20 @@ describe('command channel', () => {
     await world.action(key, { action: 'show', window: 'login' });
     expect(world.windows.calls.slice(before)).toEqual([]);
   });
+
+  it('logs a command it does not know by name, and fails a command whose data is not a record', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const world = await startGroupWorld();
+      const key = world.keyOf(world.first);
+      await expect(world.send(key, 'createApplyWindow', { url: 'x' })).resolves.toBeUndefined();
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        'the shell has no command "createApplyWindow"; ignored',
+      ]);
+      await expect(world.send(key, 'sysNotice', 'n1')).rejects.toThrow('sysNotice needs a record');
+      expect(world.shell.registry.liveNotice('n1')).toBeUndefined();
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });

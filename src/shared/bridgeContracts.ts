@@ -60,8 +60,19 @@ export const hostAppActions = {
 
 /** The application actions the container page serves itself; the page reads their data. */
 export const pageAppActions = {
-  login: action<unknown, '0', LoginData>(passed),
-  openDesktop: action<unknown, number | null, ViewerCommand>(passed),
+  /** the signed-in account: server address, domain and user name, each as text */
+  login: action<{ baseUrl: string; domain: string; userName: string }, '0', LoginData>((d) => {
+    const user = field(d, 'loginData') ?? {};
+    return {
+      baseUrl: String(field(d, 'baseUrl') ?? ''),
+      domain: String(field(user, 'domain') ?? ''),
+      userName: String(field(user, 'userName') ?? ''),
+    };
+  }),
+  /** the viewer command, checked by the viewer launcher */
+  openDesktop: action<Partial<ViewerCommand> | undefined, number | null, ViewerCommand>((d) =>
+    d !== null && typeof d === 'object' ? (d as Partial<ViewerCommand>) : undefined,
+  ),
   download: action<unknown, '0'>(passed),
 } as const;
 

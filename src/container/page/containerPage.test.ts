@@ -172,6 +172,21 @@ describe('requests from the frame', () => {
     expect(posted).toEqual([]);
   });
 
+  it('logs an unknown action of a known kind by name; an unknown kind leaves no trace', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      open('https://app.invalid/index.html?winKey=w1');
+      await page.started;
+      for (const r of [request('log', 'x'), request('other', 'x'), request('node', 'toString')]) send(r);
+      await settle();
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        'container request node/"toString": no such action',
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('names RDP logs after the user and takes VNC ports from the shared counter, skipping ports in use', async () => {
     let busy = 1;
     const calls = open('https://app.invalid/index.html?winKey=w1', (c) =>

@@ -3,17 +3,25 @@
 import {
   BridgeMessageType,
   CONTAINER_NAME,
-  IdleKind,
   Notice,
   WEB_FRAME_ID,
   type BridgeReply,
   type BridgeRequest,
   type FrameSize,
-  type LoginData,
   type ViewerCommand,
 } from '../../shared/bridge';
 import { HOST_NOTICE, SHELL_EVENT, type HostNoticeDetail, type ShellEventDetail } from '../../shared/channel';
+import {
+  cxLogActions,
+  idleActions,
+  isHostAppAction,
+  natsActions,
+  nodeActions,
+  pageAppActions,
+} from '../../shared/bridgeContracts';
+import { isActionOf } from '../../shared/contract';
 import { HostService, type OsType } from '../../shared/host';
+import type { HostAction, HostAnswer } from '../../shared/hostContracts';
 import {
   clearRdpOutput,
   getRdpoutputShort,
@@ -24,34 +32,6 @@ import {
 } from './keyValue';
 import type { ShellLink } from './link';
 import { frameSize, windowKindOf, type WindowKind } from './sizing';
-
-/** Application actions the host serves; the rest are the page's own or go to the shell. */
-const HOST_APP_ACTIONS = new Set([
-  'openPath',
-  'openExternal',
-  'getPath',
-  'getAppPath',
-  'getAppLibPath',
-  'getPrimaryDisplay',
-  'getAllDisplays',
-  'showOpenDialog',
-  'showSaveDialog',
-  'showItemInFolder',
-  'setZoomFactor',
-  'askDesktop',
-  'openFstp',
-]);
-const NODE_ACTIONS = new Set([
-  'exec',
-  'spawnSync',
-  'existsSync',
-  'writeFile',
-  'appendFile',
-  'readFile',
-  'copyFile',
-]);
-const NATS_ACTIONS = new Set(['subscribe', 'unsubscribe', 'publish']);
-const IDLE_KINDS = new Set<string>(Object.values(IdleKind));
 
 export const RESIZE_DELAY_MS = 100;
 export const ZOOM_RESIZE_DELAY_MS = 200;
@@ -73,6 +53,9 @@ export function frameAddress(search: string, hash: string, random = Math.random(
 }
 
 type Answer = (result: unknown) => void;
+
+/** A name from a page, short enough and quoted for a log line. */
+const nameForLog = (name: string) => JSON.stringify(name.slice(0, 80));
 
 export class ContainerPage {
   readonly frame: HTMLIFrameElement;
@@ -111,10 +94,7 @@ export class ContainerPage {
     const store = this.win.localStorage;
     store.setItem('tolvar-velt', '');
     try {
-      const r = (await this.link.host(HostService.machine, 'start')) as {
-        osType: OsType;
-        machineInfo: unknown;
-      };
+      const r = await this.host(HostService.machine, 'start');
       this.osType = r.osType;
       store.setItem('machine_info', JSON.stringify(r.machineInfo));
     } catch (error) {
@@ -187,40 +167,37 @@ export class ContainerPage {
     )
       return;
     if (!request.header || typeof request.header.requestId !== 'string') return;
-    const fail = (error: unknown) =>
-      console.error(`container request ${request.type}/${request.action} failed:`, error);
-    switch (request.type) {
+    const { type, action, data } = request;
+    const fail = (error: unknown) => console.error(`container request ${type}/${action} failed:`, error);
+    // an action the container does not know gets no answer
+    const unknown = () => console.error(`container request ${type}/${nameForLog(action)}: no such action`);
+    switch (type) {
       case BridgeMessageType.App:
         this.excute(request, this.answerFor(request)).catch(fail);
         break;
       case BridgeMessageType.Node:
-        if (NODE_ACTIONS.has(request.action)) {
-          const answer = this.answerFor(request);
-          this.link.host(HostService.node, request.action, request.data).then(answer, fail);
-        }
+        if (!isActionOf(nodeActions, action)) return unknown();
+        this.host(HostService.node, action, data).then(this.answerFor(request), fail);
         break;
       case BridgeMessageType.Nats:
-        if (NATS_ACTIONS.has(request.action))
-          this.link.host(HostService.nats, request.action, request.data).catch(fail);
+        if (!isActionOf(natsActions, action)) return unknown();
+        this.host(HostService.nats, action, data).catch(fail);
         break;
       case BridgeMessageType.CxLog:
-        this.clipboardLog(request.action).catch(fail);
+        if (!isActionOf(cxLogActions, action)) return unknown();
+        this.clipboardLog(action).catch(fail);
         break;
       default:
-        if (IDLE_KINDS.has(request.type))
-          this.link.host(HostService.idle, request.type, request.data).catch(fail);
+        // the idle clock's kinds; any other kind gets no answer and leaves no trace
+        if (isActionOf(idleActions, type)) this.host(HostService.idle, type, data).catch(fail);
     }
   }
 
-  private async clipboardLog(action: string): Promise<void> {
+  private async clipboardLog(action: keyof typeof cxLogActions): Promise<void> {
     if (action === 'listen') {
-      await this.link.host(
-        HostService.cxLog,
-        'listen',
-        getRdpoutputShort(this.win.localStorage, this.account),
-      );
-    } else if (action === 'unListen') {
-      await this.link.host(HostService.cxLog, 'unListen');
+      await this.host(HostService.cxLog, 'listen', getRdpoutputShort(this.win.localStorage, this.account));
+    } else {
+      await this.host(HostService.cxLog, 'unListen');
       clearRdpOutput(this.win.localStorage, this.account);
     }
   }
@@ -229,25 +206,19 @@ export class ContainerPage {
   async excute(request: BridgeRequest, answer: Answer): Promise<void> {
     const { action, data } = request;
     if (action === 'login') {
-      const d = (data ?? {}) as Partial<LoginData>;
-      const user = d.loginData ?? {};
-      this.account = {
-        baseUrl: String(d.baseUrl ?? ''),
-        domain: String(user.domain ?? ''),
-        userName: String(user.userName ?? ''),
-      };
+      this.account = pageAppActions.login.read(data);
       await this.started;
       if (this.osType !== 'arm') this.shell('request-mainprocess-action', { action: 'resizeWin' });
       answer('0');
     } else if (action === 'openDesktop') {
-      answer(await this.openDesktop(data as ViewerCommand));
+      answer(await this.openDesktop(pageAppActions.openDesktop.read(data)));
     } else if (action === 'download') {
       this.link
         .download({ winKey: this.winKey, cmd: 'download', data })
         .catch((e) => console.error('download not sent:', e));
       answer('0');
-    } else if (HOST_APP_ACTIONS.has(action)) {
-      const result = await this.link.host(HostService.app, action, data);
+    } else if (isHostAppAction(action)) {
+      const result = await this.host(HostService.app, action, data);
       if (action === 'setZoomFactor')
         setTimeout(() => this.setFrameSize(this.innerSize()), ZOOM_RESIZE_DELAY_MS);
       answer(result);
@@ -258,23 +229,32 @@ export class ContainerPage {
     }
   }
 
+  /** A call of this window's container host, answered as its contract says. */
+  private host<S extends HostService, A extends HostAction<S>>(
+    service: S,
+    action: A,
+    data?: unknown,
+  ): Promise<HostAnswer<S, A>> {
+    return this.link.host(service, action, data) as Promise<HostAnswer<S, A>>;
+  }
+
   private shell(cmd: string, data: unknown): void {
     this.link.command(this.winKey, cmd, data).catch((e) => console.error(`shell command ${cmd} failed:`, e));
   }
 
-  private async openDesktop(command: ViewerCommand): Promise<unknown> {
+  private async openDesktop(command: Partial<ViewerCommand> | undefined): Promise<unknown> {
     const rdp = command?.item?.desktopType === 'win';
     const store = this.win.localStorage;
     const launch = { command, echoOutput: viewerOutputLogged(this.win.sessionStorage) };
     for (let tries = 0; tries < MAX_PORT_TRIES; tries++) {
-      const r = (await this.link.host(
+      const r = await this.host(
         HostService.viewer,
         'open',
         rdp
           ? { ...launch, logName: getRdpoutputShort(store, this.account) }
           : { ...launch, port: takeVncPort(store) },
-      )) as { pid?: number | null; portInUse?: boolean };
-      if (!r?.portInUse) return r?.pid ?? null;
+      );
+      if (!r || !('portInUse' in r)) return r?.pid ?? null;
     }
     return null;
   }

@@ -1,8 +1,10 @@
 // The container page's one way to the desktop shell and to its own host services: the window's binding.
 import { BINDING_NAME, type PageCall } from '../../shared/channel';
+import type { HostService } from '../../shared/host';
 
 export interface ShellLink {
-  host(service: string, action: string, data?: unknown): Promise<unknown>;
+  /** a service of this window's container host; the host checks the data where it arrives */
+  host(service: HostService, action: string, data?: unknown): Promise<unknown>;
   command(winKey: string, cmd: string, data: unknown): Promise<unknown>;
   download(data: unknown): Promise<unknown>;
 }
