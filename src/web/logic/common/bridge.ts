@@ -9,9 +9,16 @@ import {
   type CopyFileData,
   type ExecResult,
   type IdleKind,
-  type ReadFileResult,
+  type SaveDialogOptions,
   type SpawnSyncResult,
 } from '@shared/bridge';
+import type {
+  AppAction,
+  BridgeAction,
+  BridgeAnswer,
+  BridgeRequestData,
+  SentKind,
+} from '@shared/bridgeContracts';
 import { setting } from '../setting/setting';
 import { eventBus, type EventBus } from './eventBus';
 
@@ -57,57 +64,71 @@ export class BridgeClient {
     });
   }
 
-  call<R = unknown>(type: BridgeKind, action: string, data: unknown, callback?: Callback): Promise<R | 0> {
-    return this.excute<R>(this.createRequest(type, action, data, !!callback), callback);
+  /** A request of one of the contract tables' actions, answered as the table says. */
+  call<K extends SentKind, A extends BridgeAction<K>>(
+    type: K,
+    action: A,
+    data: BridgeRequestData<K, A>,
+    callback?: Callback,
+  ): Promise<BridgeAnswer<K, A> | 0> {
+    return this.excute(this.createRequest(type, action, data, !!callback), callback);
   }
 }
 
 export const bridgeClient = new BridgeClient();
 
 /** The generic call: `wait` is passed as the callback flag. */
-export function bridgeCall<R = unknown>(
-  action: string,
-  data: unknown,
-  type: BridgeKind,
+export function bridgeCall<K extends SentKind, A extends BridgeAction<K>>(
+  action: A,
+  data: BridgeRequestData<K, A>,
+  type: K,
   wait = true,
-): Promise<R | 0> {
-  return bridgeClient.call<R>(type, action, data, wait || undefined);
+): Promise<BridgeAnswer<K, A> | 0> {
+  return bridgeClient.call(type, action, data, wait || undefined);
 }
 
-const named = <R>(type: BridgeKind, action: string, data: unknown, callback?: Callback) =>
-  bridgeClient.excute<R>(bridgeClient.createRequest(type, action, data, true), callback);
+/** A named call: its request always says that a callback is given; it waits only with one. */
+function named<K extends SentKind, A extends BridgeAction<K>>(
+  type: K,
+  action: A,
+  data: BridgeRequestData<K, A>,
+  callback?: Callback,
+): Promise<BridgeAnswer<K, A> | 0> {
+  return bridgeClient.excute(bridgeClient.createRequest(type, action, data, true), callback);
+}
+
+const app = BridgeMessageType.App;
+const node = BridgeMessageType.Node;
 
 export const AppCall = {
-  appCall: <R = unknown>(action: string, data: unknown = '', wait = true) =>
-    named<R>(BridgeMessageType.App, action, data, wait ? true : undefined),
-  openExternal: (url: string) => AppCall.appCall<number>('openExternal', url),
-  openPath: (path: string) => AppCall.appCall<number>('openPath', path),
+  appCall: <A extends AppAction>(action: A, data?: BridgeRequestData<typeof app, A>, wait = true) =>
+    named(app, action, data ?? ('' as BridgeRequestData<typeof app, A>), wait ? true : undefined),
+  openExternal: (url: string) => AppCall.appCall('openExternal', url),
+  openPath: (path: string) => AppCall.appCall('openPath', path),
   showOpenDialog: (defaultPath = '') => AppCall.appCall('showOpenDialog', defaultPath),
-  showItemInFolder: (path: string) => AppCall.appCall<string>('showItemInFolder', path),
-  showSaveDialog: (options: object = {}) => AppCall.appCall('showSaveDialog', options),
+  showItemInFolder: (path: string) => AppCall.appCall('showItemInFolder', path),
+  showSaveDialog: (options: SaveDialogOptions = {}) => AppCall.appCall('showSaveDialog', options),
   getPrimaryDisplay: () => AppCall.appCall('getPrimaryDisplay'),
   getAllDisplays: () => AppCall.appCall('getAllDisplays'),
-  getPath: (name = 'userData') => AppCall.appCall<string>('getPath', name),
-  getAppPath: () => AppCall.appCall<string>('getAppPath'),
-  getAppLibPath: () => AppCall.appCall<string>('getAppLibPath'),
+  getPath: (name = 'userData') => AppCall.appCall('getPath', name),
+  getAppPath: () => AppCall.appCall('getAppPath'),
+  getAppLibPath: () => AppCall.appCall('getAppLibPath'),
   setZoomFactor: (factor: number) => AppCall.appCall('setZoomFactor', factor, false),
 };
 
 export const NodeCall = {
   writeFile: (filepath: string, data: string | Uint8Array, callback?: Callback) =>
-    named(BridgeMessageType.Node, 'writeFile', { filepath, data }, callback),
+    named(node, 'writeFile', { filepath, data }, callback),
   appendFile: (filepath: string, data: string, callback?: Callback) =>
-    named(BridgeMessageType.Node, 'appendFile', { filepath, data }, callback),
+    named(node, 'appendFile', { filepath, data }, callback),
   readFile: (filepath: string, encoding?: string, callback?: Callback) =>
-    named<ReadFileResult>(BridgeMessageType.Node, 'readFile', { filepath, data: encoding }, callback),
+    named(node, 'readFile', { filepath, data: encoding }, callback),
   copyFile: (filepath: string, data: CopyFileData, callback?: Callback) =>
-    named<number>(BridgeMessageType.Node, 'copyFile', { filepath, data }, callback),
-  exec: (line: string, callback?: Callback, action = 'exec') =>
-    named<ExecResult>(BridgeMessageType.Node, action, line, callback),
-  existsSync: (path: string, callback?: Callback) =>
-    named<boolean>(BridgeMessageType.Node, 'existsSync', path, callback),
+    named(node, 'copyFile', { filepath, data }, callback),
+  exec: (line: string, callback?: Callback, action: 'exec' = 'exec') => named(node, action, line, callback),
+  existsSync: (path: string, callback?: Callback) => named(node, 'existsSync', path, callback),
   spawnSync: (filepath: string, args: string[], callback?: Callback) =>
-    named<SpawnSyncResult>(BridgeMessageType.Node, 'spawnSync', { filepath, args }, callback),
+    named(node, 'spawnSync', { filepath, args }, callback),
 };
 
 export const CxLogCall = {
@@ -141,7 +162,8 @@ export const fileService = {
 };
 
 /** Sends an idle-clock kind, its action repeating the kind; never waits. */
-export const sendTo = (data: unknown, kind: IdleKind) => bridgeClient.call(kind, kind, data);
+export const sendTo = (data: unknown, kind: IdleKind) =>
+  bridgeClient.excute(bridgeClient.createRequest(kind, kind, data, false));
 
 type PageMessage = {
   name?: unknown;

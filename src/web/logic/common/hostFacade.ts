@@ -1,6 +1,7 @@
 // A small facade over the bridge for the shell, application paths, displays, page zoom and the shell
 // channel, and the terminal's machine queries.
-import type { MachineInfo } from '@shared/bridge';
+import type { MachineInfo, SaveDialogOptions } from '@shared/bridge';
+import type { AppAction, BridgeRequestData } from '@shared/bridgeContracts';
 import { AppCall, NodeCall } from './bridge';
 import { eventBus } from './eventBus';
 import { isArm, setVirtual } from './launchParams';
@@ -12,7 +13,7 @@ export const hostFacade = {
   shell: {
     showOpenDialog: (defaultPath?: string) => AppCall.showOpenDialog(defaultPath),
     showItemInFolder: (path: string) => AppCall.showItemInFolder(path),
-    showSaveDialog: (options?: object) => AppCall.showSaveDialog(options),
+    showSaveDialog: (options?: SaveDialogOptions) => AppCall.showSaveDialog(options),
     openPath: (path: string) => AppCall.openPath(path),
     openExternal: (url: string) => AppCall.openExternal(url),
     openItem: (): void => undefined,
@@ -41,7 +42,8 @@ type IpcCallback = (error: null, payload: unknown) => void;
 
 /** The web client's view of the shell's commands and events. */
 export const ipcBridge = {
-  send: (channel: string, data?: unknown, _unused?: unknown) => AppCall.appCall(channel, data, true),
+  send: <A extends AppAction>(channel: A, data?: BridgeRequestData<'app', A>, _unused?: unknown) =>
+    AppCall.appCall(channel, data, true),
   on: (channel: string, callback: IpcCallback): void =>
     eventBus.on(`ipc_${channel}`, (payload) => callback(null, payload)),
   removeAllListeners: (channel: string): void => eventBus.off(`ipc_${channel}`),
