@@ -12,11 +12,11 @@ declare const shellHandlers: Handlers<typeof shellCommands, string>;
 
 // ---- an action added to a contract table needs its handler
 
-const nodeWithRemove = { ...nodeActions, rmSync: action<string>(text) };
+export const nodeWithRemove = { ...nodeActions, rmSync: action<string>(text) };
 // @ts-expect-error the node handlers have no handler for "rmSync"
 export const missingHandler: Handlers<typeof nodeWithRemove> = hostHandlers.node;
 
-const shellWithApply = { ...shellCommands, createApplyWindow: action<unknown>((d) => d) };
+export const shellWithApply = { ...shellCommands, createApplyWindow: action<unknown>((d) => d) };
 // @ts-expect-error the shell has no handler for "createApplyWindow"
 export const missingCommand: Handlers<typeof shellWithApply, string> = shellHandlers;
 
