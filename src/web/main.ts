@@ -13,8 +13,11 @@ import FontIcon from './icons/FontIcon.vue';
 import { useUserStore } from './store/modules/user';
 import { useAppStore } from './store/modules/app';
 import { prepareWindow } from './startup';
+import { installMessageHandler } from './rootMessages';
 
 async function start(): Promise<void> {
+  // the container's answers to start-up's requests arrive as window messages
+  installMessageHandler();
   await prepareWindow();
   const pinia = createPinia();
   const app = createApp(App);

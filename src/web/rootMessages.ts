@@ -45,6 +45,30 @@ export function serverOrigin(server: string): string | undefined {
   }
 }
 
+let pageServer: () => string = () => '';
+
+/** The page's one window-message handler: accepted messages go to the bus or the bridge router. */
+export function listenToContainer(event: MessageEvent): void {
+  if (!acceptsMessage(event, { self: window, parent: window.parent, server: pageServer() })) return;
+  if (isContainerMessage(event.data)) routeContainerMessage(event.data);
+  else routeMessage(event.data);
+}
+
+/**
+ * Installs the handler, removing an earlier installation first. Start-up installs it before its first
+ * request to the container (the answers come as window messages); the root component installs it
+ * again with the session's server address, whose pages it then also takes.
+ */
+export function installMessageHandler(server?: () => string): void {
+  if (server) pageServer = server;
+  window.removeEventListener('message', listenToContainer);
+  window.addEventListener('message', listenToContainer);
+}
+
+export function removeMessageHandler(): void {
+  window.removeEventListener('message', listenToContainer);
+}
+
 export function routeContainerMessage(message: PageMessage, bus: EventBus = eventBus): void {
   switch (message.requestId) {
     case 'closeDesktopByPid':

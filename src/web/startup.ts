@@ -41,9 +41,10 @@ export async function prepareWindow(): Promise<void> {
   // The browser host page answers no bridge request: there are no platform settings to wait for.
   if (getOsType() === 'web') return;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    loadPlatformSettings(),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTINGS_WAIT_MS))),
+  const settled = await Promise.race([
+    loadPlatformSettings().then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), SETTINGS_WAIT_MS))),
   ]);
   clearTimeout(timer);
+  if (!settled) console.warn('The container did not hand over the platform settings within 3 s');
 }
