@@ -182,6 +182,7 @@ const fixedTexts: [string, Lang | 'all', string][] = [
   ['login.ipunknow', 'en', 'Network anomalies, please try again later!'],
   ['login.noSavePassword', 'en', 'Server security settings prohibit saving passwords'],
   ['login.versionlow', 'en', 'The client version is too low'],
+  ['login.submit', 'en', 'Confirm'],
   [
     'login.versionTitle',
     'en',

@@ -18,7 +18,7 @@ const en: MessageTable = {
     versionlow: 'The client version is too low',
     versionTitle:
       'The current client version is too low and can no longer be used! In order to ensure a better experience, please upgrade to the latest version',
-    submit: 'OK',
+    submit: 'Confirm',
     logIn: 'Log in',
     username: 'Username',
     domain: 'Domain',
