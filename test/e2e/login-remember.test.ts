@@ -123,4 +123,33 @@ describe('remembered sign-in', () => {
     expect(sim().requests('qvlogin').length).toBe(before);
     expect(routeOf(frame)).toContain('/login');
   });
+
+  it('keeps the user name and domain of a sign-in without "Save password" for the next start', async () => {
+    sim().state.saveUserpassForbidden = false;
+    sim().addAccount({ userName: 'carol', password: PASSWORD });
+    const { frame } = win;
+    const f = form(frame);
+    await f.domainShown();
+    await f.username().fill('carol');
+    await f.password().fill(PASSWORD);
+    expect(await frame.locator('input[name="rember"]').isChecked()).toBe(false);
+    await f.logIn().click();
+    await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
+    await eventually(async () =>
+      expect((await savedLogins(frame)).map((r) => r.login_name)).toContain('local.carol'),
+    );
+    const carol = (await savedLogins(frame)).find((r) => r.login_name === 'local.carol')!;
+    expect(JSON.parse(carol.preference)).toMatchObject({
+      userName: 'carol',
+      domain: 'local',
+      password: '',
+      remeberPwd: false,
+    });
+
+    await restart();
+    const next = form(win.frame);
+    await eventually(async () => expect(await next.username().inputValue()).toBe('carol'));
+    expect(await win.frame.locator('.domain-select').textContent()).toContain('local');
+    expect(await next.password().inputValue()).toBe('');
+  });
 });

@@ -427,8 +427,9 @@ export class LoginMac {
       autoLogin: keep && this.loginForm.autoLogin,
       flag: keep && this.loginForm.autoLogin,
     };
+    // the user name and domain are kept after every sign-in; the password only as above
     void platform
-      .savePreference(session.authUser.loginname, this.server, this.preference)
+      .savePreference(session.authUser.loginname, this.server, this.preference, true)
       .catch(() => undefined);
     if (this.processMsg(result)) {
       this.verify = session.Verify;

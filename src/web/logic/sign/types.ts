@@ -140,7 +140,13 @@ export interface SignPlatform {
   open(sealed: string): Promise<string>;
   getPreference(login: string, server: string): Promise<Partial<UserPreference>>;
   getLatestPreference(server: string): Promise<Partial<UserPreference> | null>;
-  savePreference(login: string, server: string, preference: UserPreference): Promise<boolean>;
+  /** `signedIn`: saved after a sign-in, which adds the account's record also without a password */
+  savePreference(
+    login: string,
+    server: string,
+    preference: UserPreference,
+    signedIn?: boolean,
+  ): Promise<boolean>;
   selectServerAddr(record: ServerAddr): Promise<void>;
   /** a window action to the desktop shell, not awaited */
   windowAction(action: Record<string, unknown>): void;

@@ -89,7 +89,8 @@ export const signPlatform: SignPlatform = {
     (await getLoginPreference(login, server)) as Partial<UserPreference>,
   getLatestPreference: async (server) =>
     (await getLatestPreference(server)) as Partial<UserPreference> | null,
-  savePreference: (login, server, preference) => saveLoginPreference(login, server, { ...preference }),
+  savePreference: (login, server, preference, signedIn = false) =>
+    saveLoginPreference(login, server, { ...preference }, { add: signedIn }),
   selectServerAddr: (record) => selectServerAddr(record),
   windowAction: (action) => void AppCall.appCall('request-mainprocess-action', action, false),
   setLoginTime: (time) => void UserStorage.createWinkey().set('loginTime', time),

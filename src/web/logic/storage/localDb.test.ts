@@ -112,6 +112,12 @@ describe('saved login preferences', () => {
     expect(await getLatestPreference(S)).toBeNull();
   });
 
+  it('adds a record without a password when asked to (after a sign-in)', async () => {
+    const named = { loginName: L, userName: 'alice', domain: 'local', password: '', remeberPwd: false };
+    expect(await saveLoginPreference(L, S, named, { add: true })).toBe(true);
+    expect(await getLatestPreference(S)).toMatchObject({ userName: 'alice', domain: 'local', password: '' });
+  });
+
   it('replaces a stored preference, also by one whose password was cleared', async () => {
     expect(await saveLoginPreference(L, S, pref)).toBe(true);
     const first = await getLoginPreference(L, S);

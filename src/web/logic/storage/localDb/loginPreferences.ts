@@ -31,20 +31,22 @@ export async function getLatestPreference(server: string): Promise<LoginPreferen
 
 /**
  * Saves the account's preference: an existing record is always replaced (also by a preference whose
- * password was cleared, which forgets the remembered password); a new record needs a password.
+ * password was cleared, which forgets the remembered password); a new record needs a password, unless
+ * `add` is set (a sign-in keeps the user name and domain even when no password is remembered).
  * Gives false when nothing was written.
  */
 export function saveLoginPreference(
   login: string,
   server: string,
   preference: LoginPreference,
+  { add = false }: { add?: boolean } = {},
 ): Promise<boolean> {
   return db.transaction('rw', db.UserLoginRecords, async () => {
     const text = JSON.stringify(preference);
     const now = new Date();
     const changed = await accountLogins(login, server).modify({ preference: text, last_login: now });
     if (changed > 0) return true;
-    if (!preference.password) return false;
+    if (!preference.password && !add) return false;
     await db.UserLoginRecords.add({
       login_name: login,
       server_addr: server,
