@@ -25,7 +25,10 @@ const ops: Record<string, Op> = {
     if (b.always) sim.replyAlways(String(b.path), replies[0]);
     else sim.reply(String(b.path), ...replies);
   },
-  broker: (sim, b) => sim.brokerReplies(String(b.kind), ...((b.replies ?? []) as BrokerReply[])),
+  broker: (sim, b) =>
+    b.pool === undefined
+      ? sim.brokerReplies(String(b.kind), ...((b.replies ?? []) as BrokerReply[]))
+      : sim.brokerRepliesFor(String(b.kind), String(b.pool), (b.replies ?? []) as BrokerReply[], !!b.always),
   set: (sim, b) => {
     for (const name of SWITCHES) if (name in b) (sim as unknown as Record<string, unknown>)[name] = b[name];
     for (const name of STATE_SWITCHES)

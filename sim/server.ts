@@ -205,6 +205,30 @@ export class Simulator {
     this.broker.push(kind, replies);
   }
 
+  /** Replies for the requests of one desktop pool; with `always` the last one stays. */
+  brokerRepliesFor(kind: string, pool: string, replies: BrokerReply[], always = false): void {
+    this.broker.push(kind, replies, { pool, always });
+  }
+
+  /** Pools whose stopped desktop an open request started, in order. */
+  readonly startedPools: string[] = [];
+
+  /** An open request for a stopped or unassigned virtual machine starts it, as the platform does. */
+  private startOnOpen(request: Record<string, unknown>): void {
+    if (request.request !== 'screennum' || Number(request.restart ?? 0) === 1) return;
+    const pool = String(request.pool_id ?? '');
+    if (!pool) return;
+    for (const set of this.state.world.sets.values()) {
+      for (const desktop of set.own) {
+        const state = Number(desktop.state);
+        if (String(desktop.huxDesktopPoolId) === pool && (state === 0 || state === 4)) {
+          desktop.state = 3;
+          this.startedPools.push(pool);
+        }
+      }
+    }
+  }
+
   /** The live session of a token the server handed out. */
   session(token: string): Session | undefined {
     return this.state.sessions.get(token);
@@ -233,6 +257,7 @@ export class Simulator {
     this.broker.clear();
     this.log.length = 0;
     this.brokerProbeFails = false;
+    this.startedPools.length = 0;
     this.isPublicNetwork = false;
   }
 
@@ -428,6 +453,7 @@ export class Simulator {
       return this.send(res, entry, { status: 400, body: { code: -1, return: 'bad request' } });
     }
     entry.body = request;
+    this.startOnOpen(request);
     const answer = this.broker.answer(request, this.address);
     this.send(res, entry, {
       status: 200,

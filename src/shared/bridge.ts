@@ -153,6 +153,8 @@ export interface ExecResult {
 export interface SpawnSyncData {
   filepath: string;
   args: string[];
+  /** the program is killed when it has not ended within this time */
+  timeoutMs?: number;
 }
 
 /** Answer of "spawnSync": exit status (null when the program could not run or was killed), output, error output. */

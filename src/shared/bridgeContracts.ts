@@ -105,8 +105,13 @@ export interface CopyPairs {
 export const nodeActions = {
   exec: action<string, ExecResult>(text),
   spawnSync: action<SpawnSyncData, SpawnSyncResult>((d) => {
-    const { filepath, args } = fields(d);
-    return { filepath: text(filepath), args: Array.isArray(args) ? args.map(String) : [] };
+    const { filepath, args, timeoutMs } = fields(d);
+    const limit = Number(timeoutMs);
+    return {
+      filepath: text(filepath),
+      args: Array.isArray(args) ? args.map(String) : [],
+      ...(Number.isInteger(limit) && limit > 0 ? { timeoutMs: limit } : {}),
+    };
   }),
   existsSync: action<string, boolean>(text),
   writeFile: action<FileData, ErrorRecord | null, FileData<string | Uint8Array>>((d) => ({

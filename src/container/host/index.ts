@@ -12,6 +12,7 @@ import { machineInfo } from './machine';
 import { NatsClient } from './nats';
 import { NegotiationServers } from './negotiation';
 import { execLine, runProgram } from './processes';
+import { programPath } from './programs';
 import { TextLog } from './textLog';
 import { ViewerLauncher, VIEWER_LOG_FOLDER } from './viewers';
 
@@ -115,7 +116,8 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
     },
     node: {
       exec: (line) => execLine(line),
-      spawnSync: ({ filepath, args }) => runProgram(filepath, args),
+      spawnSync: ({ filepath, args, timeoutMs }) =>
+        runProgram(programPath(filepath, ctx.libDir), args, timeoutMs),
       existsSync: (path) => exists(path),
       writeFile: ({ filepath, data }) => write(filepath, data),
       appendFile: ({ filepath, data }) => append(filepath, data),

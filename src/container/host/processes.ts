@@ -105,10 +105,21 @@ export async function execLine(line: string, env: NodeJS.ProcessEnv = process.en
   return { err: { ...record, code }, std: r.out, str: r.err };
 }
 
-/** Runs a program with its argument list, without a shell. */
-export async function runProgram(filepath: string, args: string[]): Promise<SpawnSyncResult> {
+/**
+ * Runs a program with its argument list, without a shell. With a time limit the program is killed
+ * when it has not ended by then (its status is then null).
+ */
+export async function runProgram(
+  filepath: string,
+  args: string[],
+  timeoutMs?: number,
+): Promise<SpawnSyncResult> {
+  const limit =
+    timeoutMs !== undefined && Number.isInteger(timeoutMs) && timeoutMs > 0
+      ? { timeout: timeoutMs, killSignal: 'SIGKILL' as const }
+      : {};
   // an empty or malformed program path is refused before anything runs
-  const child = spawnSafely(filepath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnSafely(filepath, args, { stdio: ['ignore', 'pipe', 'pipe'], ...limit });
   if (child instanceof Error) return { status: null, stdout: '', stderr: '', error: child.message };
   const r = await collect(child);
   if (r.failure && r.code === null)

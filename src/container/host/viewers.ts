@@ -8,6 +8,7 @@ import type { OsArch } from '../../shared/host';
 import type { LaunchAnswer, ViewerLaunch, ViewerLaunchRead } from '../../shared/hostContracts';
 import { type Account, NegotiationServers, PasswordNegotiationServer } from './negotiation';
 import { execLine, startChild, type Started } from './processes';
+import { programPath } from './programs';
 import { readSetting, VNC_KEY } from './settings';
 import type { TextLog } from './textLog';
 
@@ -82,7 +83,8 @@ export class ViewerLauncher {
     }
 
     const echo = launch.echoOutput ? (chunk: Buffer) => void this.o.log.raw(chunk) : undefined;
-    const pid = this.track(await startChild(command.name, args, { env }, echo));
+    const program = programPath(command.name, this.o.libDir);
+    const pid = this.track(await startChild(program, args, { env }, echo));
     if (server) {
       // a server whose viewer never started would answer any process of this user
       if (pid === null) this.o.negotiation.stop(server);

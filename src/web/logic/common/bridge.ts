@@ -127,8 +127,13 @@ export const NodeCall = {
     named(node, 'copyFile', { filepath, data }, callback),
   exec: (line: string, callback?: Callback, action: 'exec' = 'exec') => named(node, action, line, callback),
   existsSync: (path: string, callback?: Callback) => named(node, 'existsSync', path, callback),
-  spawnSync: (filepath: string, args: string[], callback?: Callback) =>
-    named(node, 'spawnSync', { filepath, args }, callback),
+  spawnSync: (filepath: string, args: string[], callback?: Callback, timeoutMs?: number) =>
+    named(
+      node,
+      'spawnSync',
+      timeoutMs === undefined ? { filepath, args } : { filepath, args, timeoutMs },
+      callback,
+    ),
 };
 
 export const CxLogCall = {
