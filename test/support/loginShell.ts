@@ -31,6 +31,8 @@ export interface LoginWindow {
   win: ChromiumWindow;
   /** every ShellCommand of this start, in order */
   commands: ShellCommand[];
+  /** the tray icons the shell made */
+  trays: FakeTrayHost;
   stop(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function loginRun(address: string): Promise<LoginRun> {
       mkdirSync(profileDir, { recursive: true });
       mkdirSync(join(base, 'user'), { recursive: true });
       const windows = await ChromiumWindowSystem.launch({ executablePath: findChromium(), profileDir });
+      const trays = new FakeTrayHost();
       const shell = await startShell({
         env: {
           osType: 'mac',
@@ -67,7 +70,7 @@ export async function loginRun(address: string): Promise<LoginRun> {
           libDir: sim.libDir,
         },
         windows,
-        trays: new FakeTrayHost(),
+        trays,
         dialogs: { open: async () => [], save: async () => undefined },
       });
       const commands: ShellCommand[] = [];
@@ -84,6 +87,7 @@ export async function loginRun(address: string): Promise<LoginRun> {
         frame,
         win,
         commands,
+        trays,
         async stop() {
           await shell.quit().catch(() => undefined);
           current = undefined;

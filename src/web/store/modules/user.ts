@@ -126,6 +126,11 @@ let serverSettled: Promise<void> = Promise.resolve();
 /** Completes when the encryption answer and the version limit of the latest server address are in. */
 export const whenServerSettled = (): Promise<void> => serverSettled;
 
+let serverLoggedOut: Promise<void> = Promise.resolve();
+
+/** Completes when the server log-out of the latest `LogOut` has been answered (or was not sent). */
+export const whenServerLoggedOut = (): Promise<void> => serverLoggedOut;
+
 const storedToken = (): { token?: string; domain?: string } | null => {
   const value = sessionStore.get('token');
   return value && typeof value === 'object' ? (value as { token?: string; domain?: string }) : null;
@@ -365,15 +370,18 @@ export const useUserStore = defineStore('user', {
         this.endLocally();
         throw new Error('The session has no token');
       }
-      setTimeout(() => {
-        // a sign-in meanwhile holds a new token: the call would end the new session instead
-        if (this.token !== token) return;
-        void callApi('user.logout')
-          .catch(() => undefined)
-          .finally(() => {
-            if (this.token === token) this.SET_TOKEN('');
-          });
-      }, SERVER_LOGOUT_DELAY_MS);
+      serverLoggedOut = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          // a sign-in meanwhile holds a new token: the call would end the new session instead
+          if (this.token !== token) return resolve();
+          void callApi('user.logout')
+            .catch(() => undefined)
+            .finally(() => {
+              if (this.token === token) this.SET_TOKEN('');
+              resolve();
+            });
+        }, SERVER_LOGOUT_DELAY_MS),
+      );
       this.endLocally();
       return true;
     },
