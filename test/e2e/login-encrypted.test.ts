@@ -2,7 +2,15 @@
 // has its platform secrets from the start, so what the server expects ciphered goes out ciphered and
 // is read back, and the client version limit still stops an out-of-date client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, form, loginRun, routeOf, zh, type LoginRun, type LoginWindow } from '../support/loginShell';
+import {
+  eventually,
+  form,
+  loginRun,
+  routeOf,
+  zh,
+  type LoginRun,
+  type LoginWindow,
+} from '../support/loginShell';
 
 const ADDRESS = '127.0.5.12';
 const PASSWORD = 'Secret-9&+';
