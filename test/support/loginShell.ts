@@ -44,8 +44,13 @@ export interface LoginRun {
   stop(): Promise<void>;
 }
 
+export interface LoginRunOptions {
+  /** the profile of the shell ("mac" by default) */
+  osType?: 'mac' | 'linux' | 'arm';
+}
+
 /** A simulator on `address` and the folders of one user; Chromium trusts the simulator's CA. */
-export async function loginRun(address: string): Promise<LoginRun> {
+export async function loginRun(address: string, options: LoginRunOptions = {}): Promise<LoginRun> {
   const sim = await startSim(address);
   const base = mkdtempSync(join(tmpdir(), 'tolvar-login-e2e-'));
   // Chromium reads its trust store under HOME; it inherits the test process's environment.
@@ -63,7 +68,7 @@ export async function loginRun(address: string): Promise<LoginRun> {
       const trays = new FakeTrayHost();
       const shell = await startShell({
         env: {
-          osType: 'mac',
+          osType: options.osType ?? 'mac',
           osArch: 'lib64',
           appDir: resolve(process.env.TOLVAR_APP_DIR || join(root, 'dist', 'app')),
           userDataDir: join(base, 'user'),

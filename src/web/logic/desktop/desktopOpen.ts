@@ -555,6 +555,7 @@ export class DesktopOpener {
         return this.builderFailed(error);
       }
       if (await this.isFreerdpOk(launch, command.vmUserName)) {
+        deps.log.info(`桌面(${text(launch.description)})登录验证失败，打开登录助手`, '登录验证');
         this.setLoadingModal(false);
         deps.emit({ type: 'panalModalLoginhelp', data: launch });
         return;
