@@ -43,7 +43,15 @@ describe('password sign-in', () => {
     const { frame } = win;
     await form(frame).signIn('alice', PASSWORD);
     await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
-    expect(await frame.locator('[data-page="dashboard"] .account').textContent()).toBe('local.alice');
+    // the dashboard asks the server for this account's desktops
+    await frame.locator('[data-page="dashboard"]').waitFor();
+    await eventually(() =>
+      expect(
+        sim()
+          .requests('hux/api/desktop/client/home/')
+          .map((r) => r.path),
+      ).toContain('hux/api/desktop/client/home/local.alice'),
+    );
 
     const [request] = logins();
     const machine = JSON.parse((await frame.evaluate(() => localStorage.getItem('machine_info'))) ?? '{}');

@@ -1,0 +1,144 @@
+// The desktop area mounted with its real store and list composable against the simulator over HTTPS:
+// what it renders, what a card event does, the heartbeat, and that unmounting leaves nothing running.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import { startSimForClient } from '../../../../../test/support/simClient';
+import type { TestSim } from '../../../../../test/support/sim';
+import { makeDesktop, makeMyShare, seedMix } from '../../../../../sim/desktops';
+import { MessageCatalog } from '@/lang';
+import { eventBus } from '@/logic/common/eventBus';
+import { resetDesktopHomeProbe } from '@/logic/desktop/desktopApi';
+import type { DesktopCardEvent } from '@/logic/desktop/desktopCard';
+import { ApiRequest, setSharedRequest } from '@/logic/utils/request';
+import { useDesktopStore } from '@/store/modules/desktops';
+import { useUserStore } from '@/store/modules/user';
+import ComDesktopContainer from './ComDesktopContainer.vue';
+
+const ADDRESS = '127.0.4.15';
+const LOGIN = 'local.ann';
+let t: TestSim;
+
+beforeAll(async () => {
+  t = await startSimForClient(ADDRESS);
+});
+afterAll(() => t.stop());
+
+let app: App | undefined;
+let area: ReturnType<typeof ref<InstanceType<typeof ComDesktopContainer>>>;
+let el: HTMLElement;
+const changes: Array<{ type: string; data: unknown }> = [];
+
+beforeEach(() => {
+  t.sim.reset();
+  const account = t.sim.addAccount({ userName: 'ann', password: 'Pw-1' });
+  t.sim.state.sessions.set('tok', { token: 'tok', account, loginTime: '' });
+  setActivePinia(createPinia());
+  const user = useUserStore();
+  user.token = 'tok';
+  user.baseUrl = ADDRESS;
+  user.authUser.loginname = LOGIN;
+  setSharedRequest(new ApiRequest(`https://${ADDRESS}:6060`));
+  resetDesktopHomeProbe();
+  localStorage.clear();
+  changes.length = 0;
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+async function mountArea(): Promise<void> {
+  area = ref<InstanceType<typeof ComDesktopContainer>>();
+  const Root = defineComponent({
+    setup: () => () => h(ComDesktopContainer, { ref: area, onChange: (c: never) => changes.push(c) }),
+  });
+  el = document.createElement('div');
+  document.body.append(el);
+  const catalog = new MessageCatalog();
+  catalog.setLocale('en');
+  const pinia = createPinia();
+  app = createApp(Root).use(pinia).use(ElementPlus).use(catalog);
+  setActivePinia(pinia);
+  const user = useUserStore();
+  Object.assign(user, { token: 'tok', baseUrl: ADDRESS });
+  user.authUser.loginname = LOGIN;
+  app.mount(el);
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+    await nextTick();
+  }
+};
+
+describe('the desktop area', () => {
+  it('renders one card per shown record, in order, and a pool card opens the pool dialog with every copy', async () => {
+    seedMix(t.sim.state.world, LOGIN, 6);
+    await mountArea();
+    const store = useDesktopStore();
+    await until(() => store.desktops.length === 11);
+    await nextTick();
+    const shown = [...el.querySelectorAll<HTMLElement>('.card-slot')].filter(
+      (s) => s.style.display !== 'none',
+    );
+    // 6 own, one pool card for three copies, two received
+    expect(shown).toHaveLength(9);
+    const poolId = String(store.desktops[6].huxDesktopPoolId);
+    const event: DesktopCardEvent = {
+      event: 'openDesktopByType',
+      data: [store.desktops[6], true],
+      hiddenStateAndSetting: true,
+      dialogLayer: false,
+    };
+    area.value!.desktopBack(event);
+    expect(store.dialogVisible).toBe(true);
+    expect(store.dialogDesktops.map((d) => String(d.huxDesktopPoolId))).toEqual([poolId, poolId, poolId]);
+    // the settings entry goes to the page
+    area.value!.desktopBack({ event: 'handleDropDownClick', data: ['edit', store.desktops[0]] });
+    expect(changes).toEqual([{ type: 'panalModal', data: store.desktops[0] }]);
+  });
+
+  it('shows a server name as text, never as markup', async () => {
+    t.sim.state.world.sets.set(LOGIN, {
+      own: [makeDesktop('win', { zoneName: '<b>z</b>', description: '<img src=x onerror=alert(1)>' })],
+      myShare: [],
+      recvShare: [],
+      configs: [],
+    });
+    await mountArea();
+    await until(() => el.querySelector('.com-desktop .title') !== null);
+    expect(el.querySelector('.com-desktop img[src="x"]')).toBeNull();
+    expect(el.querySelector('.com-desktop b:not(.cpu):not(.mem)')).toBeNull();
+    expect(el.querySelector('.com-desktop .zone')!.textContent).toBe('<b>z</b>');
+  });
+
+  it('raises the heartbeat with the own shares and leaves no timer or listener when unmounted', async () => {
+    const d = makeDesktop('linux');
+    t.sim.state.world.sets.set(LOGIN, {
+      own: [d],
+      myShare: [makeMyShare(d, LOGIN, 7), makeMyShare(d, 'local.other', 8)],
+      recvShare: [],
+      configs: [],
+    });
+    const beats: unknown[] = [];
+    const listener = (names?: unknown) => beats.push(names);
+    eventBus.on('ShareHeartBeat', listener);
+    await mountArea();
+    await until(() => beats.length > 0, 7000);
+    expect(beats[0]).toEqual([LOGIN, 'local.other']);
+    const loader = area.value!.loader;
+    app!.unmount();
+    app = undefined;
+    expect(loader.timerCount).toBe(0);
+    eventBus.off('ShareHeartBeat', listener);
+    const requests = t.sim.log.length;
+    await new Promise((r) => setTimeout(r, 3500));
+    // no load figures after unmount
+    expect(t.sim.log.length).toBe(requests);
+  }, 15000);
+});

@@ -1,0 +1,191 @@
+// The dashboard in the real shell's window against the simulator over HTTPS: the cards in the server's
+// order, dragging and the stored order across a restart, the pool dialog, the refresh throttle, and a
+// state change reaching its card at the next 30 s load.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { makeDesktop, makeMyShare, makeReceived } from '../../sim/desktops';
+import {
+  eventually,
+  form,
+  loginRun,
+  routeOf,
+  zh,
+  type LoginRun,
+  type LoginWindow,
+} from '../support/loginShell';
+
+const ADDRESS = '127.0.5.14';
+const PASSWORD = 'Secret-14';
+const LOGIN = 'local.erin';
+
+/** The desktop ids of the cards the grid shows, in order. */
+const cardIds = (frame: Frame) =>
+  frame
+    .locator('.desktop-grid > .card-slot:visible .com-desktop')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-desktop-id')));
+
+const card = (frame: Frame, id: string) =>
+  frame.locator(`.desktop-grid > .card-slot:visible .com-desktop[data-desktop-id="${id}"]`);
+
+/** Drags one card onto another with the pointer, as a user does. */
+async function drag(win: LoginWindow, from: string, to: string): Promise<void> {
+  const a = (await card(win.frame, from).locator('.picture').boundingBox())!;
+  const b = (await card(win.frame, to).locator('.picture').boundingBox())!;
+  const mouse = win.page.mouse;
+  // beside the open button, which sits in the middle of the picture
+  await mouse.move(a.x + 30, a.y + 20);
+  await mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await mouse.move(a.x + 30 + ((b.x - a.x) * i) / 12, a.y + 20 + ((b.y - a.y) * i) / 12);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  // a few more moves over the target, so the list reacts to where the pointer rests
+  for (let i = 0; i < 5; i++) {
+    await mouse.move(b.x + 10 + i, b.y + 40);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await mouse.up();
+}
+
+describe('the dashboard', () => {
+  let run: LoginRun;
+  let win: LoginWindow;
+  const sim = () => run.sim.sim;
+  const win1 = makeDesktop('win', { huxDesktopPoolId: '101', description: 'first', state: 3 });
+  const lin2 = makeDesktop('linux', { huxDesktopPoolId: '102', description: 'second', state: 3 });
+  const docker3 = makeDesktop('docker', { huxDesktopPoolId: '103', description: 'third', state: 3 });
+  const pool = [0, 1, 2].map((i) =>
+    makeDesktop('win', {
+      huxDesktopPoolId: '104',
+      ip: `10.9.0.${i + 2}`,
+      description: 'pool',
+      state: [3, 4, 9][i],
+    }),
+  );
+  const received = makeReceived('local.carol', { huxDesktopPoolId: '105', description: 'from carol' });
+
+  async function signIn(): Promise<void> {
+    await form(win.frame).domainShown();
+    await form(win.frame).signIn('erin', PASSWORD);
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
+  }
+
+  beforeAll(async () => {
+    run = await loginRun(ADDRESS);
+    sim().addAccount({ userName: 'erin', password: PASSWORD });
+    const set = {
+      own: [win1, lin2, docker3, ...pool],
+      myShare: [makeMyShare(lin2, LOGIN, 41)],
+      recvShare: [received],
+      configs: [],
+    };
+    sim().state.world.sets.set(LOGIN, set);
+    win = await run.start();
+    await form(win.frame).setServer(ADDRESS);
+    await signIn();
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('shows the cards in the server order, with states, the share banners and one card for the pool', async () => {
+    const { frame } = win;
+    await eventually(async () => expect(await cardIds(frame)).toEqual(['101', '102', '103', '104', '105']));
+    await expect(card(frame, '101').locator('.state-label').first().textContent()).resolves.toContain(
+      zh('dashboard.html.state.running'),
+    );
+    // the own share shows its banner; the received one its sharer and no state label
+    expect(await card(frame, '102').locator('.share-banner.mine').isVisible()).toBe(true);
+    expect(await card(frame, '105').locator('.share-banner.received').textContent()).toContain(
+      zh('dashboard.html.share.text', { name: 'local.carol' }),
+    );
+    expect(await card(frame, '105').locator('.state-label').count()).toBe(0);
+    // the pool card hides state and menu
+    expect(await card(frame, '104').locator('.state-label').count()).toBe(0);
+    expect(await card(frame, '104').locator('.desktop-setting').count()).toBe(0);
+  });
+
+  it('opens the pool dialog with all three copies, each with its state and node line', async () => {
+    const { frame } = win;
+    const pic = card(frame, '104').locator('.picture');
+    await pic.hover();
+    await pic.locator('.open-button').click();
+    const dialog = frame.locator('.pool-dialog');
+    await dialog.waitFor();
+    await eventually(async () => expect(await dialog.locator('.com-desktop').count()).toBe(3));
+    expect(await dialog.locator('.el-alert').textContent()).toContain(zh('message.vmstype').slice(0, 12));
+    const states = await dialog
+      .locator('.com-desktop')
+      .evaluateAll((cards) =>
+        cards.map((c) => c.querySelector('.state-label')?.getAttribute('data-state-text')),
+      );
+    expect(states).toEqual([
+      'dashboard.html.state.running',
+      'dashboard.html.state.down',
+      'dashboard.html.state.hitch',
+    ]);
+    expect(await dialog.locator('.desktop-hitch .node').first().textContent()).toContain(
+      String(pool[0].dev_ip),
+    );
+    await win.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('refuses a second refresh within 10 s with the "too frequent" text, after the first one loaded the list', async () => {
+    const { frame } = win;
+    const before = sim().requests('client/home/').length;
+    await frame.locator('.com-fresh').click();
+    await eventually(() => expect(sim().requests('client/home/').length).toBe(before + 1));
+    await frame.locator('.com-fresh').click();
+    await frame
+      .locator('.el-message', { hasText: zh('dashboard.ts.refurbishMessage') })
+      .first()
+      .waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sim().requests('client/home/').length).toBe(before + 1);
+  });
+
+  it('changes a card when its desktop changes state on the server, at the next 30 s load', async () => {
+    const { frame } = win;
+    const label = card(frame, '103').locator('.state-label').first();
+    expect(await label.getAttribute('data-state-text')).toBe('dashboard.html.state.running');
+    const loads = sim().requests('client/home/').length;
+    docker3.state = 4;
+    await eventually(
+      async () => expect(await label.getAttribute('data-state-text')).toBe('dashboard.html.state.down'),
+      40_000,
+    );
+    expect(sim().requests('client/home/').length).toBe(loads + 1);
+    expect(await label.textContent()).toContain(zh('dashboard.html.state.down'));
+  });
+
+  it('swaps two cards dragged onto each other, posts the order and keeps it across a restart', async () => {
+    const { frame } = win;
+    await drag(win, '102', '101');
+    await eventually(async () => expect((await cardIds(frame)).slice(0, 2)).toEqual(['102', '101']));
+    await eventually(() =>
+      expect(
+        sim()
+          .requests('hux/api/desktop/client/order/')
+          .some((r) => r.method === 'POST'),
+      ).toBe(true),
+    );
+    const posted = sim()
+      .requests('hux/api/desktop/client/order/')
+      .filter((r) => r.method === 'POST')
+      .at(-1)!;
+    expect(posted.path).toBe(`hux/api/desktop/client/order/${LOGIN}`);
+    const order = JSON.parse((posted.body as { desktop_sort: string }).desktop_sort);
+    expect(order).toMatchObject({ '102': 1, '101': 2, '103': 3, '104': 6, '105@local.carol': 7 });
+    expect(await frame.evaluate((key) => localStorage.getItem(key), `${LOGIN}:${ADDRESS}@desktop_sort`)).toBe(
+      posted.body && (posted.body as { desktop_sort: string }).desktop_sort,
+    );
+
+    await win.stop();
+    win = await run.start();
+    await signIn();
+    await eventually(async () =>
+      expect(await cardIds(win.frame)).toEqual(['102', '101', '103', '104', '105']),
+    );
+  });
+});
