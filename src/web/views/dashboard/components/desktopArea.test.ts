@@ -52,7 +52,11 @@ afterEach(() => {
 async function mountArea(): Promise<void> {
   area = ref<InstanceType<typeof ComDesktopContainer>>();
   const Root = defineComponent({
-    setup: () => () => h(ComDesktopContainer, { ref: area, onChange: (c: never) => changes.push(c) }),
+    setup: () => () =>
+      h(ComDesktopContainer, {
+        ref: area,
+        onChange: (c: { type: string; data: unknown }) => changes.push(c),
+      }),
   });
   el = document.createElement('div');
   document.body.append(el);
