@@ -1,6 +1,6 @@
 // Where the root component sends the window messages of a page: the container's notices and shell
 // events become bus events, everything else goes to the bridge client's router.
-import { CONTAINER_NAME } from '@shared/bridge';
+import { CONTAINER_NAME, type NoticeResults } from '@shared/bridge';
 import { routeMessage } from './logic/common/bridge';
 import { eventBus, type EventBus } from './logic/common/eventBus';
 
@@ -72,7 +72,11 @@ export function removeMessageHandler(): void {
 export function routeContainerMessage(message: PageMessage, bus: EventBus = eventBus): void {
   switch (message.requestId) {
     case 'closeDesktopByPid':
-      bus.emit('natsCommand', { cmd: 'closeDesktopByPid', data: message.result });
+      // the container's notices carry what its contract says
+      bus.emit('natsCommand', {
+        cmd: 'closeDesktopByPid',
+        data: message.result as NoticeResults['closeDesktopByPid'],
+      });
       return;
     case 'changeSize': {
       const { width, height } = (message.result ?? {}) as { width?: number; height?: number };

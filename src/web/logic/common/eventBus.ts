@@ -1,22 +1,30 @@
 // The page's one event bus, and the few values that several modules share for the life of the page.
 import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
+import type { EmitArgs, PayloadOf } from './busEvents';
 
-export type BusListener = (payload?: unknown) => void;
+export type BusListener<P = unknown> = (payload: P) => void;
+export type Unsubscribe = () => void;
 
+/**
+ * The bus: events by name, typed by the table in busEvents.ts. `on` gives the way to remove that one
+ * listener; `off(name)` drops every listener of the name, as views do before adding their own.
+ */
 export class EventBus {
   private readonly listeners = new Map<string, BusListener[]>();
 
   /** Runs every listener of the name, in the order they were added, before returning. */
-  emit(name: string, payload?: unknown): void {
+  emit<N extends string>(name: N, ...[payload]: EmitArgs<N>): void {
     for (const listener of [...(this.listeners.get(name) ?? [])]) listener(payload);
   }
 
-  on(name: string, listener: BusListener): void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+  on<N extends string>(name: N, listener: BusListener<PayloadOf<N>>): Unsubscribe {
+    const added = listener as BusListener;
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), added]);
+    return () => this.off(name, added as BusListener<PayloadOf<N>>);
   }
 
   /** Without a listener, drops every listener of the name. */
-  off(name: string, listener?: BusListener): void {
+  off<N extends string>(name: N, listener?: BusListener<PayloadOf<N>>): void {
     if (!listener) {
       this.listeners.delete(name);
       return;
@@ -27,23 +35,28 @@ export class EventBus {
   }
 
   /** A listener that runs for the first event only. */
-  once(name: string, listener: BusListener): void {
-    const wrapped: BusListener = (payload) => {
+  once<N extends string>(name: N, listener: BusListener<PayloadOf<N>>): Unsubscribe {
+    const wrapped: BusListener<PayloadOf<N>> = (payload) => {
       this.off(name, wrapped);
       listener(payload);
     };
-    this.on(name, wrapped);
+    return this.on(name, wrapped);
   }
 
   listenerCount(name: string): number {
     return this.listeners.get(name)?.length ?? 0;
+  }
+
+  /** Every name that has listeners now, with their count (for the checks of the tests). */
+  listenerCounts(): Map<string, number> {
+    return new Map([...this.listeners].map(([name, list]) => [name, list.length]));
   }
 }
 
 export const eventBus = new EventBus();
 
 /** The listeners a finished session must not leave for the next one. */
-export const SESSION_BUS_EVENTS = [
+export const SESSION_BUS_EVENTS: readonly string[] = [
   'logout',
   'natsMessage',
   'ShareHeartBeat',

@@ -45,7 +45,7 @@ export const ipcBridge = {
   send: <A extends AppAction>(channel: A, data?: BridgeRequestData<'app', A>, _unused?: unknown) =>
     AppCall.appCall(channel, data, true),
   on: (channel: string, callback: IpcCallback): void =>
-    eventBus.on(`ipc_${channel}`, (payload) => callback(null, payload)),
+    void eventBus.on(`ipc_${channel}`, (payload) => callback(null, payload)),
   removeAllListeners: (channel: string): void => eventBus.off(`ipc_${channel}`),
   emit: (channel: string, data?: unknown) => eventBus.emit(`ipc_${channel}`, data),
 };
