@@ -5,7 +5,9 @@ import { nodeActions } from '../../src/shared/bridgeContracts';
 import type { HostHandlers } from '../../src/shared/hostContracts';
 import { shellCommands } from '../../src/shared/shell';
 import { AppCall, bridgeClient, NodeCall } from '../../src/web/logic/common/bridge';
+import { eventBus } from '../../src/web/logic/common/eventBus';
 import { ipcBridge } from '../../src/web/logic/common/hostFacade';
+import { setting } from '../../src/web/logic/setting/setting';
 
 declare const hostHandlers: HostHandlers;
 declare const shellHandlers: Handlers<typeof shellCommands, string>;
@@ -48,4 +50,38 @@ export function pageCalls(): void {
     const text: string = found;
     return text;
   });
+}
+
+// ---- events carry the payload of their table entry
+
+export function busEvents(): void {
+  eventBus.emit('ServerUpgrade', { isUpgrade: true });
+  // @ts-expect-error "ServerUpgrade" carries { isUpgrade: boolean }
+  eventBus.emit('ServerUpgrade', { isUpgrade: 'yes' });
+  // @ts-expect-error "server_working" needs its payload
+  eventBus.emit('server_working');
+  // @ts-expect-error "changeSize" carries a width and a height
+  eventBus.emit('natsCommand', { cmd: 'changeSize', data: 640 });
+  // @ts-expect-error "server_working" carries a boolean, not a text
+  eventBus.on('server_working', (offline: string) => offline);
+  const off = eventBus.on('loginpage', (mark) => {
+    // @ts-expect-error "loginpage" carries the number 1
+    const text: string = mark;
+    return text;
+  });
+  off();
+}
+
+// ---- a setting reads as its default's type
+
+export function settings(): void {
+  const usb: string = setting.call('usb').get();
+  const helper: { space: string; autodown: boolean } = setting.call('helper').get();
+  // @ts-expect-error "usb" reads as text
+  const wrong: number = setting.call('usb').get();
+  // @ts-expect-error "helper" reads as its record, not as text
+  const text: string = setting.call('helper').get();
+  // @ts-expect-error "autodown" of "helper" is a boolean
+  const autodown: string = setting.call('helper').get().autodown;
+  void [usb, helper, wrong, text, autodown];
 }

@@ -3,30 +3,30 @@
 import { getDesktopId, type DesktopRecord } from '../desktop/desktop';
 import { getGroupKey } from '../storage/groupKey';
 import { getPersonKey, storage, storageObj } from '../storage/storage';
-import { defaultOf, settingConfig } from './settingConfig';
+import { defaultOf, settingConfig, type SettingValue } from './settingConfig';
 
 const isEmptyValue = (v: unknown) => v === null || v === undefined || v === false || v === 0 || v === '';
 
 /** A person setting of the catalogue, stored under person key "@" name. */
-export class setting {
+export class setting<N extends string = string> {
   readonly instance: storage;
 
-  constructor(readonly type: string) {
+  constructor(readonly type: N) {
     this.instance = settingConfig[type]?.mode === 'object' ? new storageObj(type) : new storage(type);
     this.instance.setPrefix(getPersonKey());
   }
 
-  static call(name: string): setting {
+  static call<N extends string>(name: N): setting<N> {
     return new setting(name);
   }
 
   /** The stored value when it is not empty, else the catalogue default (objects as a fresh copy). */
-  get(): unknown {
+  get(): SettingValue<N> {
     const stored = this.instance.get();
     if (this.instance instanceof storageObj ? !isEmptyValue(stored) : stored !== undefined && stored !== '') {
-      return stored;
+      return stored as SettingValue<N>;
     }
-    return defaultOf(this.type);
+    return defaultOf(this.type) as SettingValue<N>;
   }
 
   set(value: unknown): this {
@@ -42,7 +42,7 @@ export class setting {
 
 /** A per-desktop setting: keyed by the desktop's id instead of the person key. */
 export const desktop = {
-  call(name: string, record: DesktopRecord): setting {
+  call<N extends string>(name: N, record: DesktopRecord): setting<N> {
     return setting.call(name).setPrefix(getDesktopId(record));
   },
 };

@@ -10,18 +10,14 @@ export interface SettingEntry {
   scope: SettingScope;
 }
 
-const plain = (value: unknown, scope: SettingScope): SettingEntry => ({
+const plain = <T>(value: T, scope: SettingScope) => ({ default: value, mode: 'plain' as const, scope });
+const object = <T extends object>(value: T, scope: SettingScope) => ({
   default: value,
-  mode: 'plain',
-  scope,
-});
-const object = (value: object, scope: SettingScope): SettingEntry => ({
-  default: value,
-  mode: 'object',
+  mode: 'object' as const,
   scope,
 });
 
-export const settingConfig: Readonly<Record<string, SettingEntry>> = Object.freeze({
+const catalogue = {
   /** USB redirection target: "local" or a desktop id. */
   usb: plain('local', 'person'),
   /** Catalogue default only: a window's language is its group's setting. */
@@ -50,7 +46,27 @@ export const settingConfig: Readonly<Record<string, SettingEntry>> = Object.free
   helper: object({ space: '', autodown: false, autotype: 'rename' }, 'person'),
   /** The account's message-bus record: device id, who logged the account out, and why. */
   nats: object({ devid: '', name: '', type: 0 }, 'person'),
-});
+} as const satisfies Record<string, SettingEntry>;
+
+type Catalogue = typeof catalogue;
+export type SettingName = keyof Catalogue;
+
+/**
+ * What reading a setting gives: a plain setting is stored as text, so one whose default is a number
+ * reads as that number until it is set and as text afterwards; an object setting reads as the object
+ * this client stores. A name outside the catalogue reads as whatever was stored.
+ */
+export type SettingValue<N extends string> = N extends SettingName
+  ? Catalogue[N] extends { mode: 'object'; default: infer D }
+    ? D
+    : Catalogue[N] extends { default: infer D }
+      ? D extends number
+        ? number | string
+        : D
+      : never
+  : unknown;
+
+export const settingConfig: Catalogue & Readonly<Record<string, SettingEntry>> = Object.freeze(catalogue);
 
 /** The default of a catalogue name, objects as a fresh copy; the empty text for unknown names. */
 export function defaultOf(name: string): unknown {
