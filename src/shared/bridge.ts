@@ -108,6 +108,7 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** Options of a save dialog: the dialog reads the title and the starting path. */
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;

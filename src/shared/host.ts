@@ -2,6 +2,10 @@
 // The shell creates one host per main, notice or modal window and routes that window's
 // { kind: 'host' } binding calls to it; the host pushes notices back through notify().
 
+import type { Rect, SaveDialogOptions } from './bridge';
+
+export type { Rect, SaveDialogOptions } from './bridge';
+
 export type OsType = 'mac' | 'arm' | 'linux' | 'web';
 export type OsArch = 'arm64' | 'lib64';
 
@@ -40,20 +44,8 @@ export interface DesktopServices {
   setZoomFactor(factor: number): Promise<void>;
 }
 
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-}
-
 export interface OpenDialogOptions extends SaveDialogOptions {
   directory?: boolean;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 export interface DisplayInfo {

@@ -1,6 +1,7 @@
 // Where the root component sends the window messages of a page: the container's notices and shell
 // events become bus events, everything else goes to the bridge client's router.
 import { CONTAINER_NAME, type NoticeResults } from '@shared/bridge';
+import { pcInfoKey } from '@shared/sharedKeys';
 import { routeMessage } from './logic/common/bridge';
 import { eventBus, type EventBus } from './logic/common/eventBus';
 
@@ -98,5 +99,5 @@ export function routeContainerMessage(message: PageMessage, bus: EventBus = even
 /** The terminal's hardware text, from the answer of its hardware script; a failed run changes nothing. */
 export function storeHardwareInfo(answer: unknown): void {
   const { result, error } = (answer ?? {}) as { result?: unknown; error?: unknown };
-  if (typeof result === 'string' && !error) localStorage.setItem('zone-pcinfo', result.trim());
+  if (typeof result === 'string' && !error) pcInfoKey.write(localStorage, result.trim());
 }

@@ -1,5 +1,6 @@
 // What a page settles before anything is built: its launch parameters, the source of its group's
 // language, and the platform settings the ciphers need.
+import { groupLanguageKey } from '@shared/sharedKeys';
 import { getOsType, getUrlParam, type LaunchValues } from './logic/common/launchParams';
 import { bindLaunchParams } from './logic/storage/launch';
 import { config } from './logic/setting/setting';
@@ -36,7 +37,7 @@ export async function loadPlatformSettings(): Promise<void> {
 export async function prepareWindow(): Promise<void> {
   bindLaunchParams((name) => getUrlParam(name as keyof LaunchValues));
   setLanguageSource((groupKey) =>
-    groupKey ? localStorage.getItem(`${groupKey}@language`) : String(languageSetting().get() ?? ''),
+    groupKey ? groupLanguageKey(groupKey).read(localStorage) : String(languageSetting().get() ?? ''),
   );
   // The browser host page answers no bridge request: there are no platform settings to wait for.
   if (getOsType() === 'web') return;

@@ -4,20 +4,13 @@
 // stops only the feature that needs it, with an error that names the setting and never shows a value.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PlatformSettingError } from '../../shared/platformSettings';
+
+export { PlatformSettingError };
 
 export const VNC_KEY = 'TOLVAR_VNC_KEY';
 export const NATS_TOKEN = 'TOLVAR_NATS_TOKEN';
 type SettingName = typeof VNC_KEY | typeof NATS_TOKEN;
-
-export class PlatformSettingError extends Error {
-  constructor(
-    readonly setting: SettingName,
-    problem: string,
-  ) {
-    super(`The platform setting ${setting} ${problem}`);
-    this.name = 'PlatformSettingError';
-  }
-}
 
 const rules: Record<SettingName, { test: (value: string) => boolean; form: string }> = {
   // its UTF-8 bytes are the AES-128 key

@@ -22,6 +22,7 @@ import {
 import { isActionOf } from '../../shared/contract';
 import { HostService, type OsType } from '../../shared/host';
 import type { HostAction, HostAnswer } from '../../shared/hostContracts';
+import { machineInfoKey, veltKey, vncPortKey } from '../../shared/sharedKeys';
 import {
   clearRdpOutput,
   getRdpoutputShort,
@@ -92,17 +93,17 @@ export class ContainerPage {
 
   private async start(): Promise<void> {
     const store = this.win.localStorage;
-    store.setItem('tolvar-velt', '');
+    veltKey.write(store, '');
     try {
       const r = await this.host(HostService.machine, 'start');
       this.osType = r.osType;
-      store.setItem('machine_info', JSON.stringify(r.machineInfo));
+      machineInfoKey.write(store, r.machineInfo);
     } catch (error) {
       console.error('machine information not available:', error);
     }
     // the first main window of the run; notice and modal windows carry the counter's value as well
     if (this.kind === 'main' && new URLSearchParams(this.win.location.search).get('index') === '1')
-      store.removeItem('vncPort');
+      vncPortKey.remove(store);
     const s = this.win.screen;
     this.setFrameSize(
       frameSize(this.osType, this.kind, { width: s.width, height: s.height }, this.innerSize()),

@@ -1,5 +1,6 @@
 // Audit records: each event the platform audits becomes two records, in Chinese and in English,
 // posted to the server without waiting; a failed post is dropped.
+import { machineInfoKey } from '@shared/sharedKeys';
 import { getClientVersionInfo } from '../common/launchParams';
 import { sendElkLog } from './api';
 import { serverSession } from './session';
@@ -35,10 +36,10 @@ const SYSTEM_ROLES: ReadonlyArray<[code: string, cn: string, en: string]> = [
 
 /** The machine's address from the container's record; a record that cannot be read fails the audit. */
 function machineIp(): string {
-  const text = localStorage.getItem('machine_info');
-  if (text === null) return '';
-  const info = JSON.parse(text) as { ip?: unknown } | null;
-  return info?.ip === undefined || info?.ip === null ? '' : String(info.ip);
+  const stored = machineInfoKey.read(localStorage);
+  if (stored.state === 'absent') return '';
+  if (stored.state === 'invalid') throw new Error('the machine record under machine_info cannot be read');
+  return stored.value.ip ?? '';
 }
 
 function roles(): { cn: string; en: string } {

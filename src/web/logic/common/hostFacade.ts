@@ -1,6 +1,7 @@
 // A small facade over the bridge for the shell, application paths, displays, page zoom and the shell
 // channel, and the terminal's machine queries.
-import type { MachineInfo, SaveDialogOptions } from '@shared/bridge';
+import type { SaveDialogOptions } from '@shared/bridge';
+import { machineInfoKey, type MachineRecord } from '@shared/sharedKeys';
 import type { AppAction, BridgeRequestData } from '@shared/bridgeContracts';
 import { AppCall, NodeCall } from './bridge';
 import { eventBus } from './eventBus';
@@ -50,13 +51,11 @@ export const ipcBridge = {
   emit: (channel: string, data?: unknown) => eventBus.emit(`ipc_${channel}`, data),
 };
 
-const readMachineInfo = (): Partial<MachineInfo> => {
-  try {
-    return JSON.parse(localStorage.getItem('machine_info') ?? '') ?? {};
-  } catch {
-    return {};
-  }
-};
+/** The machine record the container keeps under `machine_info`; none when it is absent or unreadable. */
+export function readMachineInfo(): MachineRecord {
+  const stored = machineInfoKey.read(localStorage);
+  return stored.state === 'valid' ? stored.value : {};
+}
 
 /** On the terminal: asks the shell to run the hardware script; its output comes back as "zone-pcinfo". */
 export function getZonePcinfo(): void {
@@ -69,16 +68,19 @@ export function getZonePcinfo(): void {
 }
 
 /** Takes the machine's address from the terminal's network script into `machine_info`. */
-export async function getNetInfo(): Promise<Partial<MachineInfo>> {
+export async function getNetInfo(): Promise<MachineRecord> {
   const answer = await NodeCall.exec('/usr/local/bin/network_functions.sh', true);
   const parsed: unknown = JSON.parse(String(answer ? answer.std : '').trim());
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new Error('the network script did not answer a JSON object');
-  const info: Partial<MachineInfo> = readMachineInfo();
+  const stored = machineInfoKey.read(localStorage);
+  // a record that cannot be read is kept as it is, for whoever can tell what it was
+  if (stored.state === 'invalid') throw new Error('the machine record under machine_info cannot be read');
+  const info: MachineRecord = stored.state === 'valid' ? stored.value : {};
   const ip = (parsed as { ipv4_address?: unknown }).ipv4_address;
   if (ip === undefined) delete info.ip;
   else info.ip = String(ip);
-  localStorage.setItem('machine_info', JSON.stringify(info));
+  machineInfoKey.write(localStorage, info);
   return info;
 }
 

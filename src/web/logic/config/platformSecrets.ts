@@ -2,6 +2,9 @@
 // (config/platform.json in the library folder), never part of the code: start-up hands the settings
 // text to `loadPlatformSecrets`, and every cipher asks the getters at the moment it runs, so a missing
 // or malformed setting stops only the feature that needs it. No value ever appears in an error text.
+import { PlatformSettingError } from '@shared/platformSettings';
+
+export { PlatformSettingError };
 
 export const CIPHER_PASSPHRASE = 'TOLVAR_CIPHER_PASSPHRASE';
 export const TEXT_KEY = 'TOLVAR_TEXT_KEY';
@@ -9,16 +12,6 @@ export const TEXT_KEY = 'TOLVAR_TEXT_KEY';
 type SecretName = typeof CIPHER_PASSPHRASE | typeof TEXT_KEY;
 
 const loaded: Partial<Record<SecretName, unknown>> = {};
-
-export class PlatformSettingError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-  ) {
-    super(`The platform setting ${setting} ${problem}`);
-    this.name = 'PlatformSettingError';
-  }
-}
 
 /** Takes the settings from the JSON text of the platform settings file; keys are the setting names. */
 export function loadPlatformSecrets(jsonText: string): void {

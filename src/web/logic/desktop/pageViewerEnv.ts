@@ -1,6 +1,7 @@
 // The viewer builders' view of this page: the session, the launch parameters, the settings and the
 // page's shared values. The window's language, the desktop title and the zone cache belong to screens
 // and modules above this layer; the desktop area binds them when it is created.
+import { pcInfoKey } from '@shared/sharedKeys';
 import type { DisplayRecord } from '@shared/bridge';
 import { getMacAddress } from '../common/eventBus';
 import { hostFacade } from '../common/hostFacade';
@@ -69,7 +70,7 @@ export function pageViewerEnv(): ViewerEnv {
     connectModel: (record) => String(userSettings.setting.connect.getModel(record)),
     loginHelper: (record) => new loginHelper().get(record),
     zoneIp: (zoneId) => page.zoneIp(zoneId),
-    pcInfo: () => localStorage.getItem('zone-pcinfo') ?? '',
+    pcInfo: () => pcInfoKey.read(localStorage) ?? '',
     desktopTitle: (record) => page.desktopTitle(record),
     qualityTable: getQualityTable,
     desktopGuid: (record) => desktopGuid(record, user().loginname),

@@ -1,4 +1,5 @@
 // The shapes the sign-in works with, and what it needs of the rest of the client.
+import type { MachineRecord } from '@shared/sharedKeys';
 import type { Router } from 'vue-router';
 import type { DomainRecord } from './rules';
 
@@ -75,11 +76,8 @@ export interface LoginRequest {
   client_restricted?: 1;
 }
 
-export interface MachineInfo {
-  name?: string;
-  ip?: string;
-  isVirt?: boolean;
-}
+/** The machine record under `machine_info`, as the sign-in reads it. */
+export type MachineInfo = MachineRecord;
 
 /** The `serverAddr` record the address form applies. */
 export interface ServerAddr {

@@ -5,7 +5,7 @@ import { useUserStore } from '@/store/modules/user';
 import { AppCall } from '@/logic/common/bridge';
 import { eventBus, clearBusListeners } from '@/logic/common/eventBus';
 import { getApplication, getOsType, getUrlParam } from '@/logic/common/launchParams';
-import { getNetInfo, getTerminalType } from '@/logic/common/hostFacade';
+import { getNetInfo, getTerminalType, readMachineInfo } from '@/logic/common/hostFacade';
 import { callApi } from '@/logic/APIs/apiTable';
 import { getVersionRestriction } from '@/logic/APIs/api';
 import { auditLog } from '@/logic/APIs/auditLog';
@@ -28,20 +28,12 @@ import {
   selectServerAddr,
 } from '@/logic/storage/localDb';
 import type { DomainRecord } from './rules';
-import type { MachineInfo, UserPreference, SignDeps, SignPlatform, SignServer, SignSession } from './types';
+import type { UserPreference, SignDeps, SignPlatform, SignServer, SignSession } from './types';
 
 export const signSession = (): SignSession & { token: string } => {
   const store = useUserStore();
   return store as unknown as SignSession & { token: string };
 };
-
-function readMachineInfo(): MachineInfo {
-  try {
-    return (JSON.parse(localStorage.getItem('machine_info') ?? '') as MachineInfo | null) ?? {};
-  } catch {
-    return {};
-  }
-}
 
 /** The account's device id, kept in its message-bus record; made once, 32 hexadecimal digits. */
 export function deviceId(prefix: string): string {
