@@ -50,7 +50,8 @@ export interface BusEvents {
   ServerUpgrade: { isUpgrade: boolean };
   server_working: boolean;
   loginpage: 1;
-  refrenceUserUpdate: Record<string, unknown> & { loginName: string };
+  /** the person's login preference, as stored */
+  refrenceUserUpdate: Record<string, unknown>;
   ticketCount: unknown;
   // desktops and the message bus
   ShareHeartBeat: string[];
