@@ -1,5 +1,5 @@
 // Bundles the desktop shell (Node side: shell and container host services) into dist/shell/main.js.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 rmSync('dist/shell', { recursive: true, force: true });
@@ -19,3 +19,6 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+
+// the run command builds again only when a source is newer than this
+writeFileSync('dist/.build-stamp', `${new Date().toISOString()}\n`);

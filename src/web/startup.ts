@@ -7,6 +7,7 @@ import { config } from './logic/setting/setting';
 import { setLanguageSource } from './lang';
 import { AppCall, NodeCall, ignoreReply } from './logic/common/bridge';
 import { loadPlatformSecrets } from './logic/config/platformSecrets';
+import { applyDefaultServer } from './logic/sign/serverAddresses';
 import type { ReadFileResult } from '@shared/bridge';
 
 const languageSetting = () => new config('language', { defaultValue: '', mode: 'simple', scope: 'group' });
@@ -29,6 +30,7 @@ export async function loadPlatformSettings(): Promise<void> {
   }
   try {
     loadPlatformSecrets(answer.data);
+    await applyDefaultServer(JSON.parse(answer.data) as Record<string, unknown>);
   } catch (err) {
     console.warn((err as Error).message);
   }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { listServerAddrs, selectServerAddr } from '@/logic/storage/localDb';
-import { wipeServerAddresses } from './serverAddresses';
+import { clearServerAddrs, getSelectedServerAddr } from '@/logic/storage/localDb';
+import { applyDefaultServer, DEFAULT_VPN_ENDPOINT, wipeServerAddresses } from './serverAddresses';
 
 describe('clearing the server addresses', () => {
   beforeEach(() => localStorage.clear());
@@ -46,4 +47,29 @@ describe('clearing the server addresses', () => {
     const left = Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]));
     expect(left).toEqual(kept);
   });
+});
+
+describe('the server a fresh profile starts with', () => {
+  beforeEach(() => clearServerAddrs());
+
+  it('is stored and selected as the address form would store it, only while no address is kept', async () => {
+    expect(await applyDefaultServer({ TOLVAR_DEFAULT_SERVER: '127.0.0.2' })).toBe(true);
+    expect(await getSelectedServerAddr()).toMatchObject({
+      addr: '127.0.0.2',
+      selected: 1,
+      usevpn: '0',
+      vpnaddr: DEFAULT_VPN_ENDPOINT,
+    });
+    await selectServerAddr({ Addr: 'desk.example' });
+    expect(await applyDefaultServer({ TOLVAR_DEFAULT_SERVER: '127.0.0.2' })).toBe(false);
+    expect((await getSelectedServerAddr())?.addr).toBe('desk.example');
+  });
+
+  it.each([[{}], [{ TOLVAR_DEFAULT_SERVER: 'localhost' }], [{ TOLVAR_DEFAULT_SERVER: 7 }]])(
+    'is none for the settings %j',
+    async (settings) => {
+      expect(await applyDefaultServer(settings)).toBe(false);
+      expect(await listServerAddrs()).toEqual([]);
+    },
+  );
 });

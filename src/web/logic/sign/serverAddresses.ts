@@ -1,5 +1,6 @@
 // The server addresses kept on this machine, as the address form uses them.
-import { clearServerAddrs, listServerAddrs } from '@/logic/storage/localDb';
+import { clearServerAddrs, listServerAddrs, selectServerAddr } from '@/logic/storage/localDb';
+import { checkServerAddress } from './rules';
 import type { ServerAddr } from './types';
 
 /** The VPN endpoint recorded with each new address (the client never reads it back). */
@@ -55,4 +56,20 @@ export async function wipeServerAddresses(reload: () => Promise<unknown>): Promi
   await reload();
   const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
   for (const key of keys) if (key !== null && isServerSettingKey(key, servers)) localStorage.removeItem(key);
+}
+
+/** The deployment setting that names the server a profile without any address starts with. */
+export const DEFAULT_SERVER = 'TOLVAR_DEFAULT_SERVER';
+
+/**
+ * A profile that has no server address yet starts with the one the platform settings name, as if the
+ * user had entered it in the address form; an address kept before always wins. Gives whether it was
+ * applied.
+ */
+export async function applyDefaultServer(settings: Record<string, unknown>): Promise<boolean> {
+  const addr = settings[DEFAULT_SERVER];
+  if (typeof addr !== 'string' || checkServerAddress(addr) !== 'ok') return false;
+  if ((await listServerAddrs()).length > 0) return false;
+  await selectServerAddr(serverAddrOf(newServerAddr(), addr));
+  return true;
 }

@@ -1,0 +1,133 @@
+// The run command as a new user runs it: `bash scripts/start` brings up the simulator and the client
+// with the simulator's address applied; however the client ends (its window closed, Ctrl-C), the
+// whole simulator ends with it, so the next start finds its ports free.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { request } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../support/shellChromium';
+import { removeTree } from '../support/removeTree';
+
+const root = resolve(import.meta.dirname, '../..');
+const ADDRESS = '127.0.5.16';
+const demo = mkdtempSync(join(tmpdir(), 'tolvar-run-command-'));
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, TOLVAR_SIM_ADDRESS: ADDRESS, TOLVAR_DEMO_DIR: demo };
+  // the client uses the test's display
+  delete env.WITH_DISPLAY_OWN;
+  delete env.TOLVAR_USER_DATA;
+  const child = spawn('bash', ['scripts/start'], { cwd: root, env, detached: true });
+  let text = '';
+  child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (text += b.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, output: () => text, exited };
+}
+
+/** Every process whose command line names this run's folder or the simulator's address. */
+function leftovers(): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (line.includes(demo) || line.includes(`--address ${ADDRESS}`)) found.push(`${pid} ${line}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const portOpen = (port: number) =>
+  new Promise<boolean>((r) => {
+    const socket = connect(port, ADDRESS);
+    socket.once('connect', () => (socket.destroy(), r(true)));
+    socket.once('error', () => r(false));
+  });
+
+/** The simulator's request log, through its control interface. */
+function simLog(key: string, path: string): Promise<unknown[]> {
+  const ca = readFileSync(join(demo, 'sim-ca', 'ca.pem'));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `https://${ADDRESS}:6060/__sim/log`,
+      { method: 'POST', ca, headers: { 'x-sim-control': key, 'content-type': 'application/json' } },
+      (res) => {
+        let body = '';
+        res.on('data', (b: Buffer) => (body += b.toString()));
+        res.on('end', () => resolve(JSON.parse(body) as unknown[]));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ path }));
+  });
+}
+
+/** The X window of this run's client (its Chromium names the run's folder). */
+function clientWindow(): string {
+  const rows = execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' }).trim().split('\n');
+  for (const row of rows) {
+    const [id, , pid] = row.split(/\s+/);
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(demo)) return id;
+    } catch {
+      // not ours
+    }
+  }
+  throw new Error(`no window of this run among:\n${rows.join('\n')}`);
+}
+
+async function upAndApplied(run: Run): Promise<void> {
+  await eventually(() => expect(run.output()).toContain('start: its server address is'), 90000);
+  const key = /x-sim-control: (\w+)/.exec(run.output())?.[1];
+  expect(key).toBeDefined();
+  // the login window reads the domains of the simulator without anyone typing its address
+  await eventually(
+    async () => expect((await simLog(key!, 'getDomainNames')).length).toBeGreaterThan(0),
+    30000,
+  );
+  await eventually(() => clientWindow(), 30000);
+}
+
+async function endedWhole(run: Run): Promise<void> {
+  await Promise.race([
+    run.exited,
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`still running:\n${run.output()}`)), 30000)),
+  ]);
+  await eventually(() => expect(leftovers()).toEqual([]), 10000);
+  expect(await portOpen(6060)).toBe(false);
+  expect(await portOpen(11900)).toBe(false);
+  expect(await portOpen(4222)).toBe(false);
+}
+
+describe('the run command', () => {
+  afterAll(() => {
+    for (const row of leftovers()) process.kill(Number(row.split(' ')[0]), 'SIGKILL');
+    removeTree(demo);
+  });
+
+  it('ends the simulator when the window is closed and when Ctrl-C is pressed, and starts again', async () => {
+    const first = start();
+    await upAndApplied(first);
+    execFileSync('wmctrl', ['-i', '-c', clientWindow()]);
+    await endedWhole(first);
+    expect(first.output()).not.toContain('EADDRINUSE');
+
+    const second = start();
+    await upAndApplied(second);
+    expect(second.output()).not.toContain('EADDRINUSE');
+    // Ctrl-C reaches the terminal's foreground process group
+    process.kill(-second.child.pid!, 'SIGINT');
+    await endedWhole(second);
+  });
+});
