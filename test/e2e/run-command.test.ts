@@ -12,7 +12,7 @@ import { eventually } from '../support/shellChromium';
 import { removeTree } from '../support/removeTree';
 
 const root = resolve(import.meta.dirname, '../..');
-const ADDRESS = '127.0.5.16';
+const ADDRESS = '127.0.7.1';
 const demo = mkdtempSync(join(tmpdir(), 'tolvar-run-command-'));
 
 interface Run {
