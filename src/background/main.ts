@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
 import { resolveShellEnv } from './profile';
+import { windowSizes } from '../shared/shell';
 import type { Shell } from './shell';
 import { lockPath, requestSingleInstance } from './singleInstance';
 
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   const launching = ChromiumWindowSystem.launch({
     executablePath: findChromium(),
     profileDir: join(env.userDataDir, 'browser'),
+    firstWindow: windowSizes(env.osType).WINDOW_SIZE_LOGIN,
   });
   launching.catch(() => undefined);
   const [{ YadTrayHost }, { openDefaultWindow, startShell }] = await Promise.all([

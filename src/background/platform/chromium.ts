@@ -30,6 +30,29 @@ import type {
 import { x11Displays } from './x11Displays';
 import { findClientWindow } from './x11Frames';
 
+/** What the first window shows until the shell loads its page: nothing but the application's name. */
+const FIRST_PAGE = 'data:text/html,<title>Tolvar</title>';
+
+/** The first window's size and place: the given size, centred in the primary work area. */
+async function firstWindowPlace(
+  first: { width: number; height: number } | undefined,
+  displays: () => Promise<DisplayInfo[]>,
+): Promise<string[]> {
+  if (!first) return [];
+  const { width, height } = first;
+  const size = `--window-size=${width},${height}`;
+  try {
+    const all = await displays();
+    const area = (all.find((d) => d.primary) ?? all[0])?.workArea;
+    if (!area) return [size];
+    const x = Math.round(area.x + (area.width - width) / 2);
+    const y = Math.round(area.y + (area.height - height) / 2);
+    return [size, `--window-position=${x},${y}`];
+  } catch {
+    return [size];
+  }
+}
+
 export interface ChromiumOptions {
   executablePath: string;
   /** Chromium's own profile folder (one per running shell) */
@@ -38,6 +61,8 @@ export interface ChromiumOptions {
   windowClass?: string;
   /** read the displays (default: X11 tools) */
   displays?: () => Promise<DisplayInfo[]>;
+  /** the size the first window will get: it starts so, centred, until its page is there */
+  firstWindow?: { width: number; height: number };
 }
 
 const DEFAULT_WINDOW_CLASS = 'Tolvar';
@@ -73,6 +98,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
 
   static async launch(options: ChromiumOptions): Promise<ChromiumWindowSystem> {
     await writeProfilePreferences(options.profileDir);
+    const firstAt = await firstWindowPlace(options.firstWindow, options.displays ?? x11Displays);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: false,
@@ -85,7 +111,10 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
         '--no-default-browser-check',
         '--disable-quic',
         '--test-type',
-        '--app=data:text/html,<title>Tolvar</title>',
+        // the first window starts as the blank login window, where the shell will place it, until its
+        // page is loaded: nothing of the browser's own shows before
+        `--app=${FIRST_PAGE}`,
+        ...firstAt,
         `--class=${options.windowClass ?? DEFAULT_WINDOW_CLASS}`,
       ],
       ignoreDefaultArgs: process.getuid?.() === 0 ? [] : ['--no-sandbox'],

@@ -1,0 +1,50 @@
+// The first window as Chromium opens it, before the shell has placed it or loaded its page: already
+// at the size it will get, centred in the primary work area, and named after the application.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/background/chromiumPath';
+import { ChromiumWindowSystem } from '../../src/background/platform/chromium';
+import { eventually } from '../support/shellChromium';
+import { removeTree } from '../support/removeTree';
+
+const profileDir = mkdtempSync(join(tmpdir(), 'tolvar-first-window-'));
+const windowClass = `tolvar-first-${process.pid}`;
+const AREA = { x: 0, y: 0, width: 1280, height: 1000 };
+
+describe('the first window', () => {
+  let windows: ChromiumWindowSystem | undefined;
+  afterAll(async () => {
+    await windows?.quit();
+    removeTree(profileDir);
+  });
+
+  it('opens at the login size in the middle of the work area, titled "Tolvar"', async () => {
+    windows = await ChromiumWindowSystem.launch({
+      executablePath: findChromium(),
+      profileDir,
+      windowClass,
+      firstWindow: { width: 300, height: 460 },
+      displays: async () => [{ id: 1, primary: true, bounds: AREA, workArea: AREA, scaleFactor: 1 } as never],
+    });
+    const id = await eventually(() => {
+      const found = execFileSync('xdotool', ['search', '--class', windowClass], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+      expect(found.length).toBeGreaterThan(0);
+      return found[found.length - 1];
+    });
+    const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    expect([field('Width'), field('Height')]).toEqual([300, 460]);
+    // centred; the frame the window manager adds may shift it a little
+    expect(Math.abs(field('Absolute upper-left X') - 490)).toBeLessThan(30);
+    expect(Math.abs(field('Absolute upper-left Y') - 270)).toBeLessThan(40);
+    await eventually(() =>
+      expect(execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).trim()).toBe('Tolvar'),
+    );
+  });
+});
