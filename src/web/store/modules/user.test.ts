@@ -10,7 +10,7 @@ import type { LoginRequest } from '@/logic/sign/types';
 import { startSimForClient } from '../../../../test/support/simClient';
 import type { TestSim } from '../../../../test/support/sim';
 import { isSignedIn } from '@/router/guard';
-import { parseZonePrivileges, useUserStore, whenServerSettled } from './user';
+import { parseZonePrivileges, useUserStore, whenServerLoggedOut, whenServerSettled } from './user';
 
 vi.mock('@/router', () => ({ resetRouter: vi.fn() }));
 
@@ -58,8 +58,10 @@ beforeEach(async () => {
   await useUserStore().GetDefaultServerAddr({ addr: A });
   await whenServerSettled();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // a log-out's delayed server call must not reach the next test's session
+  await whenServerLoggedOut();
   vi.restoreAllMocks();
 });
 
