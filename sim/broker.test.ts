@@ -29,7 +29,7 @@ describe('broker scripts', () => {
 
 describe('the broker of the simulated server', () => {
   let t: TestSim;
-  const ADDRESS = '127.0.4.23';
+  const ADDRESS = '127.0.4.51';
   const send = async (request: Record<string, unknown>) => {
     const answer = await fetch(`http://${ADDRESS}:11900`, {
       method: 'POST',

@@ -96,7 +96,9 @@ export function desktopOpenDeps(o: DesktopOpenOptions): OpenDeps {
     screennumTemplate: () => structuredClone(brokerTemplates().screennumRequest),
     broker: async (request) => decodeBrokerResponse(await sendBroker(undefined, request)),
     fetchDesktopSettings: () => fetchDesktopConfigs(),
-    openViewer: (command: ViewerCommand) => AppCall.appCall('openDesktop', command),
+    // the launch record may be a store's reactive record: the frame message takes plain data only
+    openViewer: (command: ViewerCommand) =>
+      AppCall.appCall('openDesktop', JSON.parse(JSON.stringify(command)) as ViewerCommand),
     askDesktop: (line) => AppCall.appCall('askDesktop', { name: line, args: [] }),
     runProgram: async (file, args, timeoutMs) =>
       ((await NodeCall.spawnSync(file, args, ignoreReply, timeoutMs)) || {

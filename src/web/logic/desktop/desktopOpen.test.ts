@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import type { SpawnSyncResult, ViewerCommand } from '@shared/bridge';
 import type { LoginHelperRecord } from '../setting/loginHelper';
 import { testEnv, type TestEnvOptions } from '../../../../test/support/viewerEnv';
@@ -887,6 +888,23 @@ describe('viewer start and window wait', () => {
     });
     expect(h.viewers[0].args).toContain('custom_username=dev');
     expect(h.calls.some((c) => c.startsWith('track:'))).toBe(false);
+  });
+
+  it('behind a reactive proxy, as the page holds it: the wait still ends, and dispose still cancels', async () => {
+    const h = harness({ windowAt: 1, replies: [{ code: -4102 }, OK] });
+    const opener = reactive(h.opener) as DesktopOpener;
+    const road = opener.openDesktopByType(own());
+    await vi.advanceTimersByTimeAsync(5000);
+    await road;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.marks()).toEqual([true, false]);
+    const again = harness({ replies: [{ code: -4102 }] });
+    const proxied = reactive(again.opener) as DesktopOpener;
+    void proxied.openDesktopByType(own());
+    await settle();
+    proxied.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(again.requests).toHaveLength(1);
   });
 
   it('a second wait replaces the first', async () => {

@@ -151,7 +151,10 @@ export class DesktopOpener {
 
   private readonly opening = new Set<string>();
   private readonly sleeps = new Set<{ timer: ReturnType<typeof setTimeout>; cancel: () => void }>();
-  private wait: { pid: number; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
+  // the running window wait, known by its number (the opener may sit behind a reactive proxy, which
+  // would not keep object identity)
+  private wait: { id: number; pid: number; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
+  private waits = 0;
   private disposed = false;
 
   constructor(readonly deps: OpenDeps) {}
@@ -724,35 +727,39 @@ export class DesktopOpener {
       this.setLoadingModal(false);
       return;
     }
-    const wait: { pid: number; timer: ReturnType<typeof setTimeout> | undefined } = { pid, timer: undefined };
-    this.wait = wait;
+    const id = ++this.waits;
+    this.wait = { id, pid, timer: undefined };
+    const current = () => this.wait?.id === id;
     let count = 0;
     const end = (line?: string) => {
       if (line) deps.log.info(line, '窗口检测');
-      if (this.wait === wait) this.wait = undefined;
+      if (current()) this.wait = undefined;
       this.setLoadingModal(false);
     };
+    const schedule = () => {
+      if (this.wait && current()) this.wait.timer = setTimeout(() => void tick(), WINDOW_PROBE_MS);
+    };
     const tick = async () => {
-      if (this.wait !== wait) return;
+      if (!current()) return;
       if (count >= WINDOW_PROBES) return end('检测失败，未获取到窗口，进度条关闭');
       count += 1;
       let answer: unknown;
       try {
         answer = await deps.askDesktop(`wmctrl -pl | awk -v p=${pid} '$3 == p { print $3; exit }'`);
       } catch {
-        if (this.wait === wait) end('检测失败，未获取到窗口，进度条关闭');
+        if (current()) end('检测失败，未获取到窗口，进度条关闭');
         return;
       }
-      if (this.wait !== wait) return;
+      if (!current()) return;
       const found = answer !== 0 && text(answer).trim() !== '' && text(answer).trim() === String(pid);
       deps.log.info(
         `第${count}次检测,${found ? '窗口已弹出,检测结束' : '窗口未弹出,2s后进行下一次检测'}`,
         '窗口检测',
       );
       if (found) return end();
-      wait.timer = setTimeout(() => void tick(), WINDOW_PROBE_MS);
+      schedule();
     };
-    wait.timer = setTimeout(() => void tick(), WINDOW_PROBE_MS);
+    schedule();
   }
 
   /** A viewer ended: the wait for exactly that pid stops (and the progress dialog with it). */
