@@ -6,6 +6,7 @@
 // settings).
 //
 //   bash scripts/bench-open [opens]
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -45,15 +46,14 @@ const armClicks = (frame: Frame) =>
 /** The server waits of one open, from the page's resource timings after the click. */
 const serverWaits = (frame: Frame, after: number) =>
   frame.evaluate((since) => {
-    const entries = performance
-      .getEntriesByType('resource')
-      .filter((e) => performance.timeOrigin + e.startTime >= since) as PerformanceResourceTiming[];
-    const sum = (test: (name: string) => boolean) =>
-      entries.filter((e) => test(e.name)).reduce((s, e) => s + (e.responseEnd - e.startTime), 0);
-    return {
-      broker: sum((n) => n.includes('/broker') || n.includes(':11900')),
-      settings: sum((n) => n.includes('api/v0/getDesktops')),
-    };
+    const waits = { broker: 0, settings: 0 };
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (performance.timeOrigin + e.startTime < since) continue;
+      if (e.name.includes('/broker') || e.name.includes(':11900'))
+        waits.broker += e.responseEnd - e.startTime;
+      if (e.name.includes('api/v0/getDesktops')) waits.settings += e.responseEnd - e.startTime;
+    }
+    return waits;
   }, after);
 
 const percentile = (values: number[], p: number) => {
@@ -62,8 +62,6 @@ const percentile = (values: number[], p: number) => {
 };
 
 async function main(): Promise<void> {
-  testCaDir();
-  process.env.NODE_EXTRA_CA_CERTS = testCaPath();
   const run = await loginRun(ADDRESS, { osType: 'linux' });
   const spawns = join(run.base, 'spawns.txt');
   const bin = join(run.base, 'root/opt/freerdp/bin');
@@ -132,10 +130,22 @@ async function main(): Promise<void> {
   for (const name of ['total', 'client', 'broker', 'settings'] as const) console.log(show(name));
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+/** The shell fetches for its pages from this process, which must trust the simulator's CA from its start. */
+function trustingRun(): boolean {
+  if (process.env.TOLVAR_SIM_CA_DIR) return false;
+  const dir = testCaDir();
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, TOLVAR_SIM_CA_DIR: dir, NODE_EXTRA_CA_CERTS: testCaPath() },
+  });
+  process.exit(child.status ?? 1);
+}
+
+if (!trustingRun())
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );

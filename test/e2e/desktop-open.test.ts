@@ -2,7 +2,7 @@
 // HTTPS: a real xfreerdp window against a loopback FreeRDP server, a real vncviewer window through the
 // stand-in of the VNC runtime against a loopback Xtigervnc, a stopped desktop started and opened,
 // busy answers, a refused device, a failed credential probe and an offline cluster node.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +62,13 @@ describe('opening a desktop from its card', () => {
       return '';
     }
   };
+
+  /** Every file under the user-data folder (the text logs and the viewers' logs), as text. */
+  const everyLog = (dir = join(run.base, 'user')): string =>
+    readdirSync(dir)
+      .map((name) => join(dir, name))
+      .map((path) => (statSync(path).isDirectory() ? everyLog(path) : readFileSync(path, 'latin1')))
+      .join('\n');
 
   const desktops = {
     rdp: makeDesktop('win', { huxDesktopPoolId: '201', description: 'rdp desk', createby: 0 }),
@@ -157,7 +164,7 @@ describe('opening a desktop from its card', () => {
     );
     const log = textLog();
     expect(log).toContain('/p:******');
-    expect(log).not.toContain(PASSWORD);
+    expect(everyLog()).not.toContain(PASSWORD);
     expect(log).toContain(`进程已创建，进程ID为${pid}`);
     const [request] = opens('201');
     expect(request.body).toMatchObject({
@@ -259,7 +266,7 @@ describe('opening a desktop from its card', () => {
     await clickOpen(frame, '206');
     await eventually(() => expect(textLog()).toMatch(/登录验证[\s\S]*\+auth-only => 147/), 30_000);
     expect(staged.rdpArgs()).toContain('+auth-only');
-    expect(textLog()).not.toContain('not-the-password');
+    expect(everyLog()).not.toContain('not-the-password');
     await eventually(async () => expect(await progressShown(frame)).toBe(false), 10_000);
     expect(windowsByPid().some((w) => w.title.includes('ext desk'))).toBe(false);
     expect(textLog()).toContain('登录验证失败，打开登录助手');

@@ -13,7 +13,7 @@ import type { Shell } from '../../src/background/shell';
 import type { ContainerHost, OsType } from '../../src/shared/host';
 import { removeTree } from './removeTree';
 
-export const FIXTURE_APP = resolve(__dirname, '../fixtures/shell-app');
+export const FIXTURE_APP = resolve(import.meta.dirname, '../fixtures/shell-app');
 
 export interface ChromiumShell {
   shell: Shell;
