@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messageCatalog } from '@/lang';
 import { answerBridge } from '../../../../test/support/answerBridge';
 import { setDesktopIp } from '../desktop/desktopInfo';
@@ -18,7 +18,6 @@ import {
   hasPowerOfS,
   isSameDesktop,
   noUsb,
-  notifyToDownload,
   scaleData,
   showSendbrokerErrorMsg,
 } from './utils';
@@ -175,21 +174,5 @@ describe('folders from the container', () => {
     expect(await getLibPath()).toBe('/opt/tolvar/lib');
     expect(await getLibPath()).toBe('/opt/tolvar/lib');
     expect(bridge.asked.map((r) => r.action)).toEqual(['getAppLibPath']);
-  });
-});
-
-describe('download notice', () => {
-  it('shows the name as plain text at the bottom right, for a file and for a folder', async () => {
-    notifyToDownload('<img src=x onerror=alert(1)>.txt');
-    notifyToDownload('reports', 's');
-    await vi.waitFor(() => expect(document.querySelectorAll('.el-notification')).toHaveLength(2));
-    const [file, folder] = [...document.querySelectorAll('.el-notification')];
-    expect(file.classList.contains('right')).toBe(true);
-    expect(file.querySelector('img')).toBeNull();
-    expect(file.textContent).toContain(
-      'File <img src=x onerror=alert(1)>.txt has been added to the download list',
-    );
-    expect(file.textContent).toContain('Notice');
-    expect(folder.textContent).toContain('Files in folder reports have been added to the download list');
   });
 });

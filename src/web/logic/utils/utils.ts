@@ -1,8 +1,7 @@
 // Small helpers that many screens and services share: addresses and keys formed from the session,
 // folders from the container, the viewer's zoom pair, privilege tests and the CRC-32 of the node id.
 import CRC32 from 'crc-32';
-import { ElNotification } from 'element-plus';
-import { brokerErrorText, messageCatalog, t, type MessageKey } from '@/lang';
+import { brokerErrorText, messageCatalog, t } from '@/lang';
 import { hostFacade, getKeptAppLibPath } from '../common/hostFacade';
 import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
 import { getDesktopIp } from '../desktop/desktopInfo';
@@ -69,18 +68,6 @@ export function showSendbrokerErrorMsg(
 /** The file helper's month folder: year, "-", two-digit month. */
 export function getHelperMonth(now = new Date()): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-}
-
-/** A success notice at the bottom right: a file (no suffix) or a folder ("s") was added to the downloads. */
-export function notifyToDownload(name: string, suffix = ''): void {
-  ElNotification({
-    type: 'success',
-    position: 'bottom-right',
-    duration: 6000,
-    showClose: true,
-    title: t('common.notice'),
-    message: t(`approval.adddownload${suffix}` as MessageKey, { name }),
-  });
 }
 
 /** The privilege number of a zone in the session's "zone:number,..." list; 0 when unlisted. */

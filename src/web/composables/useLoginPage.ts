@@ -1,8 +1,8 @@
 // Binds one login page instance to the view that shows it: lifecycle, watchers and the Tab key.
 import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
-import { createLoginPage, type LoginMac } from './loginMac';
-import { signDeps } from './wiring';
+import { createLoginPage, type LoginMac } from '@/logic/sign/loginMac';
+import { signDeps } from './signWiring';
 
 export interface LoginFields {
   username: Ref<{ focus(): void } | undefined>;

@@ -27,8 +27,8 @@ import {
   saveLoginPreference,
   selectServerAddr,
 } from '@/logic/storage/localDb';
-import type { DomainRecord } from './rules';
-import type { UserPreference, SignDeps, SignPlatform, SignServer, SignSession } from './types';
+import type { DomainRecord } from '@/logic/sign/rules';
+import type { UserPreference, SignDeps, SignPlatform, SignServer, SignSession } from '@/logic/sign/types';
 
 export const signSession = (): SignSession & { token: string } => {
   const store = useUserStore();
