@@ -1,7 +1,8 @@
 // What a page settles before anything is built: its launch parameters, the source of its group's
 // language, and the platform settings the ciphers need.
 import { groupLanguageKey } from '@shared/sharedKeys';
-import { getOsType, getUrlParam, type LaunchValues } from './logic/common/launchParams';
+import { getUrlParam, type LaunchValues } from './logic/common/launchParams';
+import { clientProfile } from './logic/common/profile';
 import { bindLaunchParams } from './logic/storage/launch';
 import { config } from './logic/setting/setting';
 import { setLanguageSource } from './lang';
@@ -42,7 +43,7 @@ export async function prepareWindow(): Promise<void> {
     groupKey ? groupLanguageKey(groupKey).read(localStorage) : String(languageSetting().get() ?? ''),
   );
   // The browser host page answers no bridge request: there are no platform settings to wait for.
-  if (getOsType() === 'web') return;
+  if (!clientProfile().answersBridge) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const settled = await Promise.race([
     loadPlatformSettings().then(() => true),

@@ -2,7 +2,7 @@
 import router from '@/router';
 import type { MessageKey, MessageValues } from '@/lang';
 import { useUserStore } from '@/store/modules/user';
-import { AppCall } from '@/logic/common/bridge';
+import { AppCall, reportUnanswered } from '@/logic/common/bridge';
 import { eventBus, clearBusListeners } from '@/logic/common/eventBus';
 import { getApplication, getOsType, getUrlParam } from '@/logic/common/launchParams';
 import { getNetInfo, getTerminalType, readMachineInfo } from '@/logic/common/hostFacade';
@@ -87,7 +87,7 @@ export const signPlatform: SignPlatform = {
   windowAction: (action) => void AppCall.appCall('request-mainprocess-action', action, false),
   setLoginTime: (time) => void UserStorage.createWinkey().set('loginTime', time),
   applyLanguage: () => void applyGroupLanguage(messageCatalog),
-  openExternal: (url) => void AppCall.openExternal(url),
+  openExternal: (url) => void AppCall.openExternal(url).catch(reportUnanswered),
   logInfo: (title, text) => logger.Info(text, title),
 };
 

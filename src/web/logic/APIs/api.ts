@@ -1,4 +1,5 @@
 // Server calls outside the endpoint table, and the terminal's command runs through the shell.
+import { reportUnanswered } from '../common/bridge';
 import { ipcBridge } from '../common/hostFacade';
 import { ApiRequest, sharedRequest, type EncryptionAnswer } from '../utils/request';
 
@@ -74,9 +75,11 @@ export interface ScriptRun {
 
 /** A terminal program (in /usr/local/bin, or a whole command line for "sysctl") run by the shell; its answer comes back as the bus event `key`. */
 export function runScript({ cmd, key, value, type }: ScriptRun): void {
-  void ipcBridge.send('request-exec-cmd', {
-    cmd: type === 'sysctl' ? cmd : `/usr/local/bin/${cmd}`,
-    key,
-    value,
-  });
+  ipcBridge
+    .send('request-exec-cmd', {
+      cmd: type === 'sysctl' ? cmd : `/usr/local/bin/${cmd}`,
+      key,
+      value,
+    })
+    .catch(reportUnanswered);
 }

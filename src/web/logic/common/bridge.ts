@@ -21,6 +21,7 @@ import type {
 } from '@shared/bridgeContracts';
 import { setting } from '../setting/setting';
 import { eventBus, type EventBus } from './eventBus';
+import { clientProfile } from './profile';
 
 export type Callback = ((result: unknown) => void) | true;
 
@@ -31,11 +32,24 @@ let sequence = 0;
 const freshId = () =>
   `${Date.now().toString(36)}-${(++sequence).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
+/** A request that waits for an answer on a page where nothing answers the bridge. */
+export class BridgeUnavailableError extends Error {
+  constructor(request: Pick<BridgeRequest, 'type' | 'action'>) {
+    super(`No container answers this page: the request ${request.type}/${request.action} gets no answer`);
+    this.name = 'BridgeUnavailableError';
+  }
+}
+
+/** For a request nobody waits on: a page without a container says so in its console, once per request. */
+export const reportUnanswered = (error: unknown): void => console.warn((error as Error)?.message ?? error);
+
 export class BridgeClient {
   constructor(
     private readonly bus: EventBus = eventBus,
     private readonly target: () => Window | null = () => window.parent,
     private readonly origin: () => string = () => location.origin,
+    /** whether a container answers (not on the browser host page) */
+    private readonly answered: () => boolean = () => clientProfile().answersBridge,
   ) {}
 
   getHeader(callback = true): BridgeHeader {
@@ -46,11 +60,20 @@ export class BridgeClient {
     return { type, action, data, header: this.getHeader(callback) };
   }
 
-  /** Posts the request; waits for the answer unless `wait` is false (then resolves with 0 at once). */
+  /**
+   * Posts the request; waits for the answer unless `wait` is false (then resolves with 0 at once).
+   * Where no container answers, a request that waits fails at once; it is posted all the same, for
+   * the host page reacts to some of them.
+   */
   sendMessage<R = unknown>(request: BridgeRequest, wait = true): Promise<R | 0> {
-    const answer = wait
-      ? new Promise<R>((resolve) => this.bus.once(request.header.requestId, (result) => resolve(result as R)))
-      : Promise.resolve(0 as const);
+    const answerable = this.answered();
+    const answer = !wait
+      ? Promise.resolve(0 as const)
+      : answerable
+        ? new Promise<R>((resolve) =>
+            this.bus.once(request.header.requestId, (result) => resolve(result as R)),
+          )
+        : Promise.reject(new BridgeUnavailableError(request));
     this.target()?.postMessage(request, this.origin());
     return answer;
   }

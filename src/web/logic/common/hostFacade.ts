@@ -3,9 +3,10 @@
 import type { SaveDialogOptions } from '@shared/bridge';
 import { machineInfoKey, type MachineRecord } from '@shared/sharedKeys';
 import type { AppAction, BridgeRequestData } from '@shared/bridgeContracts';
-import { AppCall, NodeCall } from './bridge';
+import { AppCall, NodeCall, reportUnanswered } from './bridge';
+import { clientProfile } from './profile';
 import { eventBus } from './eventBus';
-import { isArm, setVirtual } from './launchParams';
+import { setVirtual } from './launchParams';
 
 let appLibPath = '';
 export const getKeptAppLibPath = (): string => appLibPath;
@@ -59,12 +60,14 @@ export function readMachineInfo(): MachineRecord {
 
 /** On the terminal: asks the shell to run the hardware script; its output comes back as "zone-pcinfo". */
 export function getZonePcinfo(): void {
-  if (!isArm()) return;
-  void ipcBridge.send('request-exec-cmd', {
-    cmd: '/usr/local/bin/get_hardware_info.sh',
-    key: 'zone-pcinfo',
-    value: '',
-  });
+  if (!clientProfile().terminal) return;
+  ipcBridge
+    .send('request-exec-cmd', {
+      cmd: '/usr/local/bin/get_hardware_info.sh',
+      key: 'zone-pcinfo',
+      value: '',
+    })
+    .catch(reportUnanswered);
 }
 
 /** Takes the machine's address from the terminal's network script into `machine_info`. */
