@@ -87,6 +87,12 @@ describe('opening a desktop from its card', () => {
       externalIp: RDP.host,
       createby: 0,
     }),
+    occupied: makeDesktop('extLinux', {
+      huxDesktopPoolId: '208',
+      description: 'occupied desk',
+      createby: 0,
+      desk_occupied_user: 'zone.bob',
+    }),
     cluster: makeDesktop('docker', {
       huxDesktopPoolId: '207',
       description: 'cluster desk',
@@ -288,6 +294,20 @@ describe('opening a desktop from its card', () => {
     const vncWindow = () => windowsByPid().find((w) => /TigerVNC/i.test(w.title));
     await eventually(() => expect(vncWindow()).toBeDefined(), 30_000);
     process.kill(vncWindow()!.pid, 'SIGTERM');
+  });
+
+  it('refuses an occupied desktop with a dialog naming the occupant; its button closes it, nothing is asked', async () => {
+    const { frame } = win;
+    await clickOpen(frame, '208');
+    const dialog = frame.locator('.confirm-dialog[data-name="nofree"]');
+    await dialog.waitFor();
+    const text = await dialog.textContent();
+    expect(text).toContain(zh('external.bootfail'));
+    expect(text).toContain(zh('external.failmsg', { name: 'zone.bob' }));
+    await dialog.locator('.confirm-button').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(opens('208')).toHaveLength(0);
+    expect(await progressShown(frame)).toBe(false);
   });
 
   it('-4800 ends in the OK-only notice and a log-out', async () => {
