@@ -87,7 +87,7 @@ export function fillPath(endpoint: Endpoint, values: unknown): string {
  * filled (from the query object when given, else from `data`); a GET sends no body.
  */
 export function callApi<T = unknown>(
-  name: EndpointName | string,
+  name: EndpointName,
   data?: unknown,
   query?: Record<string, unknown>,
 ): Promise<T> {

@@ -66,6 +66,7 @@ describe('named endpoints', () => {
     });
     await callApi('desktop.setDesktopSort', { desktop_sort: '{}' }).catch(() => undefined);
     expect(t.sim.log.at(-1)!.path).toBe('hux/api/desktop/client/order/%7Bloginname%7D');
+    // @ts-expect-error a name outside the endpoint table is refused by the type checker as well
     await expect(callApi('user.nothing')).rejects.toThrow('No endpoint user.nothing');
   });
 });
