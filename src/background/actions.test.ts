@@ -289,6 +289,24 @@ describe('window actions', () => {
     expect(world.first.buttonsVisible).toBe(false);
   });
 
+  it('logs an action or window it does not know by name and does nothing for it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const world = await startGroupWorld('mac');
+      const key = world.keyOf(world.first);
+      const before = world.windows.calls.length;
+      await world.action(key, { action: 'toString', window: 'fly' });
+      await world.action(key, { window: 'logout', pids: [] });
+      expect(world.windows.calls.slice(before)).toEqual([]);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        'no window action "toString"; ignored',
+        'no window step "fly"; ignored',
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('"window": "login" does nothing on the terminal', async () => {
     const world = await startGroupWorld('arm');
     const key = world.keyOf(world.first);

@@ -52,7 +52,7 @@ export class MainProcessActions {
       });
       showLater(modal, Number(r.timer) || MODAL_SHOW_MS);
     },
-    clientLogout: (_w, r) => this.clientLogout(r.data as ClientLogoutData, r.pids),
+    clientLogout: (_w, r) => this.clientLogout(logoutData(r.data), r.pids),
     unbinduser: (_w, r) => {
       const winKey = String(r.winKey ?? '');
       const target = this.shell.registry.liveMain(winKey);
@@ -78,8 +78,8 @@ export class MainProcessActions {
     if (!record || typeof record !== 'object') return;
     const w = this.shell.registry.liveMain(senderKey);
     if (record.action === 'closeLoginModal') return this.closeLoginModal(w, senderKey);
-    await pick(this.actions, record.action)?.(w, record, senderKey);
-    await pick(this.windowSteps, record.window)?.(w, record, senderKey);
+    await pick(this.actions, record.action, 'window action')?.(w, record, senderKey);
+    await pick(this.windowSteps, record.window, 'window step')?.(w, record, senderKey);
   }
 
   /** Close the sender's modal window and tell its main window; the `window` field is not looked at. */
@@ -132,10 +132,20 @@ export class MainProcessActions {
   }
 }
 
-/** A table entry by a name from a page (never an inherited property). */
-function pick<T>(table: Record<string, T>, name: unknown): T | undefined {
-  return typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
+/**
+ * A table entry by a name from a page (never an inherited property). A name the table does not hold
+ * is logged and does nothing.
+ */
+function pick<T>(table: Record<string, T>, name: unknown, what: string): T | undefined {
+  if (typeof name !== 'string') return undefined;
+  if (Object.hasOwn(table, name)) return table[name];
+  console.error(`no ${what} ${JSON.stringify(name.slice(0, 80))}; ignored`);
+  return undefined;
 }
+
+/** The log-out data of a record: read field by field where it is used; anything but a record is none. */
+const logoutData = (data: unknown): ClientLogoutData | undefined =>
+  data !== null && typeof data === 'object' ? (data as ClientLogoutData) : undefined;
 
 function field(data: unknown, name: string): unknown {
   return data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
