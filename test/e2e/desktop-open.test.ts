@@ -319,4 +319,20 @@ describe('opening a desktop from its card', () => {
     await box.locator('.el-button--primary').click();
     await eventually(() => expect(routeOf(frame)).toMatch(/login/), 15_000);
   });
+
+  it('after a sign-in the remembered desktop opens by itself', async () => {
+    const { frame } = win;
+    await frame.evaluate(
+      (key) => localStorage.setItem(key, JSON.stringify({ _autoOpen: '201' })),
+      `${LOGIN}:${ADDRESS}@setting`,
+    );
+    const before = opens('201').length;
+    await form(frame).domainShown();
+    await form(frame).signIn('alice', PASSWORD);
+    await eventually(() => expect(routeOf(frame)).toMatch(/^\/dashboard/));
+    const rdpWindow = () => windowsByPid().find((w) => w.title.includes('rdp desk'));
+    await eventually(() => expect(rdpWindow()).toBeDefined(), 30_000);
+    expect(opens('201')).toHaveLength(before + 1);
+    process.kill(rdpWindow()!.pid, 'SIGTERM');
+  });
 });

@@ -351,6 +351,43 @@ describe('opening: the checks in order', () => {
   });
 });
 
+describe('opening by itself after a load', () => {
+  it.each([
+    ['the terminal with one desktop opens it', 'arm', [own()], [], 1],
+    ['two desktops open nothing', 'arm', [own(), own({ huxDesktopPoolId: '13' })], [], 0],
+    ['display settings already read: nothing', 'arm', [own()], [{ huxDesktopPoolId: '12' }], 0],
+    ['not the terminal: nothing', 'linux', [own()], [], 0],
+  ])('%s, once', async (_name, profile, list, settings, requests) => {
+    const h = harness({ profile });
+    h.opener.desktopSettings = settings;
+    h.opener.armOpenDesktop(list);
+    await settle();
+    h.opener.armOpenDesktop(list);
+    await settle();
+    expect(h.requests).toHaveLength(requests);
+    h.opener.dispose();
+  });
+
+  it('the remembered desktop opens at the first load only; any open before ends the chance', async () => {
+    const h = harness();
+    const list = [own(), own({ huxDesktopPoolId: '13' }), own({ huxDesktopPoolId: '13', ip: '10.1.1.1' })];
+    h.opener.autoOpenDesktop(list, '13');
+    await settle();
+    expect(h.requests.map((r) => r.pool_id)).toEqual(['13']);
+    h.opener.autoOpenDesktop(list, '13');
+    await settle();
+    expect(h.requests).toHaveLength(1);
+
+    const clicked = harness();
+    await clicked.opener.openDesktopByType(own({ state: 9 }));
+    clicked.opener.autoOpenDesktop(list, '13');
+    clicked.opener.armOpenDesktop([own()]);
+    await settle();
+    expect(clicked.requests).toHaveLength(0);
+    h.opener.dispose();
+  });
+});
+
 describe('the "screennum" request', () => {
   async function requestOf(desktop: OpenRecord, o: HarnessOptions = {}) {
     const h = harness(o);

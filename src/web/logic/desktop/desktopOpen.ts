@@ -221,6 +221,26 @@ export class DesktopOpener {
     }
   }
 
+  /** The terminal's one desktop opens by itself after the first load, once per area. */
+  private armOpenPending = true;
+
+  armOpenDesktop(list: readonly DesktopRecord[]): void {
+    if (!this.deps.shared.nextAutoOpen || !this.armOpenPending) return;
+    if (this.deps.env.profile === 'arm' && this.desktopSettings.length === 0 && list.length === 1) {
+      void this.openDesktopByType(list[0] as OpenRecord, false);
+    }
+    this.armOpenPending = false;
+  }
+
+  /** The remembered desktop opens by itself after the first load that reaches this step. */
+  autoOpenDesktop(list: readonly DesktopRecord[], storedId: string): void {
+    if (!this.deps.shared.nextAutoOpen) return;
+    this.deps.shared.nextAutoOpen = false;
+    if (!storedId) return;
+    for (const d of list)
+      if (getDesktopId(d) === storedId) void this.openDesktopByType(d as OpenRecord, true);
+  }
+
   isOpening(desktop: DesktopRecord): boolean {
     return this.opening.has(getDesktopId(desktop));
   }
