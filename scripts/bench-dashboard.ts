@@ -42,27 +42,23 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 }
 
 /** Starts counting the cards whose DOM changes, in the page. */
+// Page scripts are passed as text: the bundler's helpers do not exist in the page.
 const watchCards = (frame: Frame) =>
-  frame.evaluate(() => {
-    const w = window as unknown as { __changed?: Set<Element>; __observer?: MutationObserver };
-    w.__observer?.disconnect();
-    w.__changed = new Set();
-    w.__observer = new MutationObserver((records) => {
+  frame.evaluate(`(() => {
+    window.__observer?.disconnect();
+    const changed = (window.__changed = new Set());
+    window.__observer = new MutationObserver((records) => {
       for (const r of records) {
         const node = r.target instanceof Element ? r.target : r.target.parentElement;
         const card = node?.closest('.com-desktop');
-        if (card) w.__changed!.add(card);
+        if (card) changed.add(card);
       }
     });
-    w.__observer.observe(document.querySelector('.desktop-grid')!, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
+    window.__observer.observe(document.querySelector('.desktop-grid'), {
+      subtree: true, childList: true, characterData: true, attributes: true,
     });
-  });
-const changedCards = (frame: Frame) =>
-  frame.evaluate(() => (window as unknown as { __changed: Set<Element> }).__changed.size);
+  })()`);
+const changedCards = (frame: Frame) => frame.evaluate<number>('window.__changed.size');
 
 async function main(): Promise<void> {
   const run = await loginRun(values.address!);
@@ -86,23 +82,18 @@ async function main(): Promise<void> {
     const signInAt = Date.now();
     await form(frame).signIn('bench', PASSWORD);
     await until(() => routeOf(frame) === '/dashboard', 20_000, 'the dashboard');
-    const shownCards = await frame.evaluate(
-      () =>
-        new Promise<{ count: number; at: number }>((resolve) => {
-          const tick = () => {
-            const cards = [...document.querySelectorAll('.desktop-grid > .card-slot')].filter(
-              (s) => (s as HTMLElement).style.display !== 'none',
-            );
-            if (cards.length > 0 && cards.every((c) => c.querySelector('.com-desktop'))) {
-              // painted: the frame after the one that laid the cards out
-              requestAnimationFrame(() =>
-                requestAnimationFrame(() => resolve({ count: cards.length, at: Date.now() })),
-              );
-            } else setTimeout(tick, 5);
-          };
-          tick();
-        }),
-    );
+    const shownCards = await frame.evaluate<{ count: number; at: number }>(`new Promise((resolve) => {
+      const tick = () => {
+        const cards = [...document.querySelectorAll('.desktop-grid > .card-slot')].filter(
+          (s) => s.style.display !== 'none',
+        );
+        if (cards.length > 0 && cards.every((c) => c.querySelector('.com-desktop'))) {
+          // painted: the frame after the one that laid the cards out
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve({ count: cards.length, at: Date.now() })));
+        } else setTimeout(tick, 5);
+      };
+      tick();
+    })`);
     // the first list answer is the probe's twin: the painted list followed the last home answer
     const firstAnswer = homeAnsweredAt;
 
@@ -127,22 +118,25 @@ async function main(): Promise<void> {
         taskMs: (m1.TaskDuration - m0.TaskDuration) * 1000,
         scriptMs: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
         layoutMs: (m1.LayoutDuration - m0.LayoutDuration) * 1000,
+        styleMs: (m1.RecalcStyleDuration - m0.RecalcStyleDuration) * 1000,
         cards: await changedCards(frame),
       };
     };
 
-    await nextTick(); // settle on a tick boundary
+    await nextTick(); // settle after the first figures have been applied
+    await sleep(1000);
     const idle = await window600(async () => undefined);
     changeFigures(10, 0);
     const figures = await window600(nextTick);
     const unchangedFigures = await window600(nextTick);
 
-    // one list reload in which nothing changed: the refresh button starts it at once
+    // one list reload in which nothing changed: the next one of the 30 s timer
     const homes = () => sim.requests('hux/api/desktop/client/home/').length;
+    const before = homes();
+    await until(() => homes() > before, 35_000, 'a list reload');
     const reload = await window600(async () => {
-      const before = homes();
-      await frame.locator('.com-fresh').click();
-      await until(() => homes() > before, 10_000, 'the list reload');
+      const next = homes();
+      await until(() => homes() > next, 35_000, 'the list reload');
     });
 
     const heap = async () => {
@@ -165,9 +159,9 @@ async function main(): Promise<void> {
         `  sign-in click to all cards painted: ${shownCards.at - signInAt} ms`,
         `  last list answer to all cards painted: ${shownCards.at - firstAnswer} ms`,
         `  idle 600 ms window: main thread ${f(idle.taskMs)} ms (script ${f(idle.scriptMs)}), cards changed ${idle.cards}`,
-        `  load-figure tick, 10 desktops' figures changed: main thread ${f(figures.taskMs)} ms (script ${f(figures.scriptMs)}, layout ${f(figures.layoutMs)}), cards changed ${figures.cards}`,
-        `  load-figure tick, nothing changed: main thread ${f(unchangedFigures.taskMs)} ms (script ${f(unchangedFigures.scriptMs)}), cards changed ${unchangedFigures.cards}`,
-        `  list reload, nothing changed: main thread ${f(reload.taskMs)} ms (script ${f(reload.scriptMs)}, layout ${f(reload.layoutMs)}), cards changed ${reload.cards}`,
+        `  load-figure tick, 10 desktops' figures changed: main thread ${f(figures.taskMs)} ms (script ${f(figures.scriptMs)}, style ${f(figures.styleMs)}, layout ${f(figures.layoutMs)}), cards changed ${figures.cards}`,
+        `  load-figure tick, nothing changed: main thread ${f(unchangedFigures.taskMs)} ms (script ${f(unchangedFigures.scriptMs)}, style ${f(unchangedFigures.styleMs)}), cards changed ${unchangedFigures.cards}`,
+        `  list reload, nothing changed: main thread ${f(reload.taskMs)} ms (script ${f(reload.scriptMs)}, style ${f(reload.styleMs)}, layout ${f(reload.layoutMs)}), cards changed ${reload.cards}`,
         `  heap after 1 tick: ${f(heap1)} MiB; after ${TICKS} ticks: ${f(heapN)} MiB`,
       ].join('\n'),
     );

@@ -51,7 +51,12 @@ describe('the dashboard', () => {
   let run: LoginRun;
   let win: LoginWindow;
   const sim = () => run.sim.sim;
-  const win1 = makeDesktop('win', { huxDesktopPoolId: '101', description: 'first', state: 3 });
+  const win1 = makeDesktop('win', {
+    huxDesktopPoolId: '101',
+    zoneName: '研发测试环境专区一号楼',
+    description: 'first',
+    state: 3,
+  });
   const lin2 = makeDesktop('linux', { huxDesktopPoolId: '102', description: 'second', state: 3 });
   const docker3 = makeDesktop('docker', { huxDesktopPoolId: '103', description: 'third', state: 3 });
   const pool = [0, 1, 2].map((i) =>
@@ -100,6 +105,25 @@ describe('the dashboard', () => {
       zh('dashboard.html.share.text', { name: 'local.carol' }),
     );
     expect(await card(frame, '105').locator('.state-label').count()).toBe(0);
+    // a zone name over 10 characters is cut, its whole text in a tooltip over it
+    const zone = card(frame, '101').locator('.zone');
+    expect(await zone.textContent()).toBe('研发测试环境...');
+    await zone.hover();
+    await frame.locator('.el-popper', { hasText: '研发测试环境专区一号楼' }).waitFor();
+    // the menu of a running Windows desktop, made at its first click
+    await card(frame, '101').locator('.desktop-setting').click();
+    const items = frame.locator('.el-dropdown-menu:visible .el-dropdown-menu__item');
+    await eventually(async () =>
+      expect(await items.evaluateAll((list) => list.map((i) => i.getAttribute('data-command')))).toEqual([
+        'edit',
+        'restart',
+        'close',
+        'force',
+        'console',
+      ]),
+    );
+    await win.page.keyboard.press('Escape');
+    await card(frame, '101').locator('.title').click();
     // the pool card hides state and menu
     expect(await card(frame, '104').locator('.state-label').count()).toBe(0);
     expect(await card(frame, '104').locator('.desktop-setting').count()).toBe(0);
