@@ -1,12 +1,13 @@
 // The desktop area mounted with its real store and list composable against the simulator over HTTPS:
 // what it renders, what a card event does, the heartbeat, and that unmounting leaves nothing running.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { startSimForClient } from '../../../../../test/support/simClient';
 import type { TestSim } from '../../../../../test/support/sim';
 import { makeDesktop, makeMyShare, seedMix } from '../../../../../sim/desktops';
+import { useDesktopList } from '@/composables/useDesktopList';
 import { MessageCatalog } from '@/lang';
 import { eventBus } from '@/logic/common/eventBus';
 import { resetDesktopHomeProbe } from '@/logic/desktop/desktopApi';
@@ -14,7 +15,10 @@ import type { DesktopCardEvent } from '@/logic/desktop/desktopCard';
 import { ApiRequest, setSharedRequest } from '@/logic/utils/request';
 import { useDesktopStore } from '@/store/modules/desktops';
 import { useUserStore } from '@/store/modules/user';
+import { leftAfterUnmount } from '../../../../../test/support/leaks';
 import ComDesktopContainer from './ComDesktopContainer.vue';
+import ComFresh from './ComFresh.vue';
+import ComProgress from './ComProgress.vue';
 
 const ADDRESS = '127.0.4.15';
 const LOGIN = 'local.ann';
@@ -145,4 +149,54 @@ describe('the desktop area', () => {
     // no load figures after unmount
     expect(t.sim.log.length).toBe(requests);
   }, 15000);
+
+  it('leaves no timer or listener behind: the list after its first load and figures, and the refresh button', async () => {
+    seedMix(t.sim.state.world, LOGIN, 3);
+    const setup = (app: App) => {
+      const pinia = createPinia();
+      app.use(pinia).use(ElementPlus).use(new MessageCatalog());
+      setActivePinia(pinia);
+      const user = useUserStore();
+      Object.assign(user, { token: 'tok', baseUrl: ADDRESS });
+      user.authUser.loginname = LOGIN;
+    };
+    // the list concern on its own (the area also starts the opening side, whose bridge calls wait for a container)
+    const List = defineComponent({
+      setup() {
+        const { store } = useDesktopList();
+        return () => h('div', store.desktops.length);
+      },
+    });
+    expect(await leftAfterUnmount(List, { setup, runMs: 3500 })).toEqual([]);
+    expect(t.sim.requests('getClientOutDesktopInfo').length).toBe(1);
+    expect(await leftAfterUnmount(ComFresh, { setup })).toEqual([]);
+  }, 15000);
+
+  it('climbs the progress by 5 every 100 ms to 95 and waits there; false shows 100 and hides', async () => {
+    vi.useFakeTimers();
+    try {
+      const progress = ref<InstanceType<typeof ComProgress>>();
+      const host = document.createElement('div');
+      const catalog = new MessageCatalog();
+      const root = createApp(defineComponent({ setup: () => () => h(ComProgress, { ref: progress }) }));
+      root.use(ElementPlus).use(catalog).mount(host);
+      const seen: number[] = [];
+      progress.value!.set(true);
+      for (let i = 0; i < 25; i++) {
+        await vi.advanceTimersByTimeAsync(100);
+        seen.push(progress.value!.percentage);
+      }
+      expect(seen.slice(0, 3)).toEqual([5, 10, 15]);
+      expect(seen[18]).toBe(95);
+      expect(Math.max(...seen)).toBe(95);
+      progress.value!.set(false);
+      expect([progress.value!.percentage, progress.value!.show]).toEqual([100, false]);
+      // a second start begins at 0 again
+      progress.value!.set(true);
+      expect(progress.value!.percentage).toBe(0);
+      root.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
