@@ -9,6 +9,7 @@ import {
   form,
   loginRun,
   routeOf,
+  storedRows,
   zh,
   type LoginRun,
   type LoginWindow,
@@ -211,5 +212,40 @@ describe('the dashboard', () => {
     await eventually(async () =>
       expect(await cardIds(win.frame)).toEqual(['102', '101', '103', '104', '105']),
     );
+  });
+
+  it('warns once and forgets the saved password when the signed-in server no longer allows saving it', async () => {
+    await win.stop();
+    win = await run.start();
+    const f = form(win.frame);
+    await f.domainShown();
+    await f.username().fill('erin');
+    await f.password().fill(PASSWORD);
+    await f.tick('rember');
+    // allowed before the sign-in, refused by the user's own rule that the signed-in page reads
+    sim().reply('getUserCCConfig', {
+      body: { status: true, ccSetting: { client_save_userpass_flag: false } },
+    });
+    await f.logIn().click();
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
+    const saved = async () => {
+      const rows = await storedRows<{ login_name: string; preference: string }>(
+        win.frame,
+        'UserLoginRecords',
+      );
+      return JSON.parse(rows.find((r) => r.login_name === LOGIN)?.preference ?? '{}') as Record<
+        string,
+        unknown
+      >;
+    };
+    await eventually(async () => expect(await saved()).toMatchObject({ remeberPwd: true }));
+    await win.frame
+      .locator('.el-message', { hasText: zh('message.denysavepwd') })
+      .first()
+      .waitFor();
+    await eventually(async () =>
+      expect(await saved()).toMatchObject({ remeberPwd: false, autoLogin: false, password: '' }),
+    );
+    expect(await win.frame.locator('.el-message', { hasText: zh('message.denysavepwd') }).count()).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 // The desktop area mounted with its real store and list composable against the simulator over HTTPS:
-/* eslint-disable vue/one-component-per-file */
 // what it renders, what a card event does, the heartbeat, and that unmounting leaves nothing running.
+/* eslint-disable vue/one-component-per-file */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
