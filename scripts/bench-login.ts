@@ -4,11 +4,10 @@
 // each started only after the one before had been answered).
 //
 //   bash scripts/bench-login [runs]
-import { spawnSync } from 'node:child_process';
 import type { Frame } from 'playwright-core';
 import { form, loginRun, routeOf, eventually, type LoginRun } from '../test/support/loginShell';
 import type { LoggedRequest, Simulator } from '../sim/server';
-import { testCaDir, testCaPath } from '../test/support/sim';
+import { trustingRun } from './trustingRun';
 
 const ADDRESS = '127.0.5.20';
 const PASSWORD = 'Bench-Pass-1';
@@ -136,17 +135,6 @@ async function main(): Promise<void> {
   } finally {
     await run.stop();
   }
-}
-
-/** The shell fetches for its pages from this process, which must trust the simulator's CA from its start. */
-function trustingRun(): boolean {
-  if (process.env.TOLVAR_SIM_CA_DIR) return false;
-  const dir = testCaDir();
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, TOLVAR_SIM_CA_DIR: dir, NODE_EXTRA_CA_CERTS: testCaPath() },
-  });
-  process.exit(child.status ?? 1);
 }
 
 if (!trustingRun())

@@ -6,13 +6,12 @@
 // settings).
 //
 //   bash scripts/bench-open [opens]
-import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { makeDesktop } from '../sim/desktops';
 import { form, loginRun, routeOf, eventually } from '../test/support/loginShell';
-import { testCaDir, testCaPath } from '../test/support/sim';
+import { trustingRun } from './trustingRun';
 
 const ADDRESS = '127.0.9.15';
 const LOGIN = 'local.bench';
@@ -128,17 +127,6 @@ async function main(): Promise<void> {
     ).toFixed(1)} ms`;
   console.log(`${samples.length} opens, click on the card to the viewer's spawn`);
   for (const name of ['total', 'client', 'broker', 'settings'] as const) console.log(show(name));
-}
-
-/** The shell fetches for its pages from this process, which must trust the simulator's CA from its start. */
-function trustingRun(): boolean {
-  if (process.env.TOLVAR_SIM_CA_DIR) return false;
-  const dir = testCaDir();
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, TOLVAR_SIM_CA_DIR: dir, NODE_EXTRA_CA_CERTS: testCaPath() },
-  });
-  process.exit(child.status ?? 1);
 }
 
 if (!trustingRun())

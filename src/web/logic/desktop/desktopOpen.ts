@@ -14,6 +14,7 @@ import type { ViewerController, RdpCommandFactory, RdpRecord } from './rdpComman
 import { screenNumber } from './rdpCommand';
 import { isPid, type PlatformLog, type ProgramRunner } from './clientPlatform';
 import { desktopUtil, getDesktopId, isDocker, isExternal, type DesktopRecord } from './desktop';
+import { isSameDesktop } from '../utils/utils';
 import { desktopVnc, type VncAccount } from './desktopVnc';
 import type { ViewerEnv } from './viewerEnv';
 
@@ -127,8 +128,6 @@ export const MOVE_SCRIPT = '/usr/local/bin/move_freerdp_window.sh';
 const BUSY_CODES = [-4536, -4537, -4102];
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const lower = (v: unknown) => text(v).toLowerCase();
-const isLinuxFamily = (d: DesktopRecord) =>
-  ['krv-hux', 'krv-linux', 'krv-gra-tm'].includes(lower(d.protocol));
 
 /** Every "/p:" argument written as "/p:******". */
 export function hidePassword(args: readonly string[]): string[] {
@@ -437,7 +436,7 @@ export class DesktopOpener {
       desktop.usb_proxyport = reply.usb_proxyport || 0;
       if (open) {
         const settings = await this.fetchDesktopSettings();
-        const match = settings.find((s) => sameDesktop(desktop, s));
+        const match = settings.find((s) => isSameDesktop(desktop, s));
         const launch = (match ? Object.assign(match, desktop) : desktop) as OpenRecord;
         await this.openDesktop(launch);
         return;
@@ -812,7 +811,7 @@ export function portOf(reply: BrokerAnswer): number | undefined {
  */
 export function hostAndPort(desktop: OpenRecord, reply: BrokerAnswer, port: number): void {
   let host = text(reply.hostname);
-  const kind = isLinuxFamily(desktop) ? 'lin' : 'win';
+  const kind = desktopUtil.isLinux(desktop) ? 'lin' : 'win';
   if (kind === 'lin') {
     if (isExternal(desktop)) host += `:${text(reply.screennum)}`;
     else if (text(desktop.protocol).includes('Linux')) host += `:${text(reply.rdp_port)}`;
@@ -820,11 +819,4 @@ export function hostAndPort(desktop: OpenRecord, reply: BrokerAnswer, port: numb
   }
   desktop.hostName = host;
   desktop.proxyPort = port;
-}
-
-/** Desktops without pool compare by address, others by pool id. */
-function sameDesktop(desktop: DesktopRecord, settings: Record<string, unknown>): boolean {
-  return Number(desktop.huxDesktopPoolId) === -1
-    ? text(desktop.ip) === text(settings.ip)
-    : text(desktop.huxDesktopPoolId) === text(settings.huxDesktopPoolId);
 }

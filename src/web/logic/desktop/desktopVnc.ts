@@ -5,6 +5,7 @@
 import { desktopMode, desktopShare } from '../common/enums';
 import { vncLangArgument } from '@/lang/forms';
 import { desktopUtil, isWin, type DesktopRecord } from './desktop';
+import { xpower } from './rdpCommand';
 import { levelOf, type NetworkRecord, type QualityLevel } from './qualityTable';
 import type { ViewerEnv } from './viewerEnv';
 
@@ -108,14 +109,6 @@ function parsedExtended(d: Record_): Record<string, unknown> | undefined {
   }
 }
 
-function zoneBits(env: ViewerEnv, zoneId: unknown): number {
-  for (const piece of env.user().zonePrivilege.split(',')) {
-    const [zone, bits] = piece.split(':');
-    if (zone !== '' && zone === text(zoneId)) return Number(bits) || 0;
-  }
-  return 0;
-}
-
 /** The user row: the own user name, or the sharer of a received share, cut after its first "." for a share. */
 export function vncUserName(env: ViewerEnv, d: DesktopRecord): string {
   let name = sharingState(d) === desktopShare.Guest ? text(d.sharer) : env.user().userName;
@@ -130,7 +123,7 @@ export function vncUserName(env: ViewerEnv, d: DesktopRecord): string {
 const getters = {
   libraryPath: (s: desktopData) => `${s.lib}/${VNC_LIBRARY}/${s.env.osArch}`,
   jarPath: (s: desktopData) => `${s.lib}/${VNC_LIBRARY}/${VNC_JAR}`,
-  enableCapture: (s: desktopData) => ((zoneBits(s.env, s.item.zoneId) & 64) !== 0 ? '1' : '0'),
+  enableCapture: (s: desktopData) => ((new xpower(s.env).getPrivilege(s.item.zoneId) & 64) !== 0 ? '1' : '0'),
   user: (s: desktopData) => vncUserName(s.env, s.item),
   server: (s: desktopData) =>
     isWin(s.item) && sharingState(s.item) === desktopShare.Guest
