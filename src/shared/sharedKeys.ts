@@ -111,3 +111,13 @@ export const groupTrayKey = (groupKey: string) => textKey(`${groupKey}@tray`);
 
 /** A group's language. */
 export const groupLanguageKey = (groupKey: string) => textKey(`${groupKey}@language`);
+
+/** "1" while the account (login name on a server) is signed in on this machine. */
+export const SIGN_IN_MARK = '@login';
+export const signInMarkKey = (loginName: string, serverAddr: string) =>
+  textKey(`${loginName}@${serverAddr}${SIGN_IN_MARK}`);
+/** Whether a key is a sign-in mark. */
+export const isSignInMarkKey = (key: string) => key.slice(key.lastIndexOf('@')).startsWith(SIGN_IN_MARK);
+
+/** The text of one notice, handed to its notice window under a fresh id; the window removes it. */
+export const noticeTextKey = (id: string) => textKey(id);

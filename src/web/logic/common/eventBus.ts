@@ -1,5 +1,6 @@
 // The page's one event bus, and the few values that several modules share for the life of the page.
 import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
+import { noticeTextKey } from '@shared/sharedKeys';
 import type { EmitArgs, PayloadOf } from './busEvents';
 
 export type BusListener<P = unknown> = (payload: P) => void;
@@ -150,7 +151,7 @@ const freshId = () =>
 /** Keeps the message's text in the persistent store under a fresh id and returns the id. */
 export function saveNoticeText(message: { message?: unknown }): string {
   const id = freshId();
-  localStorage.setItem(id, String(message?.message ?? ''));
+  noticeTextKey(id).write(localStorage, String(message?.message ?? ''));
   return id;
 }
 
@@ -176,9 +177,10 @@ export function takeNoticeText(): NoticeText {
   const g = queryParam('g') ?? '0';
   const result: NoticeText = { notifyId, natsId, g };
   if (notifyId) {
-    const value = localStorage.getItem(notifyId);
+    const text = noticeTextKey(notifyId);
+    const value = text.read(localStorage);
     if (value !== null) result.value = value;
-    localStorage.removeItem(notifyId);
+    text.remove(localStorage);
   }
   return result;
 }

@@ -2,6 +2,7 @@
 // its header, the five public paths without it, the ciphered paths while the server expects ciphered
 // requests, 35 s per call, the 401 rule, the server's upgrade state and the failure log. Also the pick
 // of a server text by the window's language, and the sign-in marks of this machine.
+import { isSignInMarkKey, signInMarkKey } from '@shared/sharedKeys';
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -252,31 +253,31 @@ export function sharedRequest<T = unknown>(options: RequestOptions): Promise<T> 
 
 // ---- sign-in marks: which accounts are signed in on this machine ----
 
-const MARK = '@login';
 let marksCleared = false;
+const ownMark = () => signInMarkKey(getLoginName(), getServerAddr());
 
 export const loginFlags = {
-  getkey: (): string => `${getLoginName()}@${getServerAddr()}${MARK}`,
+  getkey: (): string => ownMark().key,
   getData(key: string = loginFlags.getkey()): string {
     return localStorage.getItem(key) ?? '';
   },
   setData(value: string): void {
-    localStorage.setItem(loginFlags.getkey(), value);
+    ownMark().write(localStorage, value);
   },
   check: (domain: string, username: string, server: string) =>
-    localStorage.getItem(`${domain}.${username}@${server}${MARK}`) !== '1',
+    signInMarkKey(`${domain}.${username}`, server).read(localStorage) !== '1',
   add(): void {
     loginFlags.setData('1');
   },
   exit(): void {
-    localStorage.removeItem(loginFlags.getkey());
+    ownMark().remove(localStorage);
   },
   /** Once per page, in the first window of the run only: removes every sign-in mark of the machine. */
   clearAllLogined(): void {
     if (marksCleared || !isFirstWindow()) return;
     marksCleared = true;
     const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter(
-      (k): k is string => k !== null && k.slice(k.lastIndexOf('@')).startsWith(MARK),
+      (k): k is string => k !== null && isSignInMarkKey(k),
     );
     for (const key of keys) localStorage.removeItem(key);
   },
