@@ -3,7 +3,7 @@
 import { action, text, type Handlers } from '../../src/shared/contract';
 import { nodeActions } from '../../src/shared/bridgeContracts';
 import type { HostHandlers } from '../../src/shared/hostContracts';
-import { shellCommands } from '../../src/shared/shell';
+import { shellCommands, type KnownShellCommand } from '../../src/shared/shell';
 import { AppCall, bridgeClient, NodeCall } from '../../src/web/logic/common/bridge';
 import { eventBus } from '../../src/web/logic/common/eventBus';
 import { ipcBridge } from '../../src/web/logic/common/hostFacade';
@@ -84,4 +84,13 @@ export function settings(): void {
   // @ts-expect-error "autodown" of "helper" is a boolean
   const autodown: string = setting.call('helper').get().autodown;
   void [usb, helper, wrong, text, autodown];
+}
+
+// ---- the shell's commands are one union: the command names its data
+
+export function shellCommand(command: KnownShellCommand): string {
+  if (command.cmd === 'sysNoticeClose') return command.data.notifyId;
+  // @ts-expect-error only "sysNoticeClose" carries a notice id
+  if (command.cmd === 'preview') return command.data.notifyId;
+  return command.cmd;
 }
