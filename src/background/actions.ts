@@ -2,6 +2,7 @@
 // then its `window` field. "w" is the sending main window; an action whose window is gone does
 // nothing to it.
 
+import { field, optionalRecord } from '../shared/contract';
 import { windowSizes, type ActionRecord, type ClientLogoutData } from '../shared/shell';
 import type { AccountWindowGroups } from './groups';
 import { killStartedPids } from './pids';
@@ -144,9 +145,4 @@ function pick<T>(table: Record<string, T>, name: unknown, what: string): T | und
 }
 
 /** The log-out data of a record: read field by field where it is used; anything but a record is none. */
-const logoutData = (data: unknown): ClientLogoutData | undefined =>
-  data !== null && typeof data === 'object' ? (data as ClientLogoutData) : undefined;
-
-function field(data: unknown, name: string): unknown {
-  return data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
-}
+const logoutData = optionalRecord<ClientLogoutData>();

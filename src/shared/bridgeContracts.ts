@@ -26,6 +26,7 @@ import {
   field,
   fields,
   ignored,
+  optionalRecord,
   optionalText,
   passed,
   text,
@@ -70,8 +71,8 @@ export const pageAppActions = {
     };
   }),
   /** the viewer command, checked by the viewer launcher */
-  openDesktop: action<Partial<ViewerCommand> | undefined, number | null, ViewerCommand>((d) =>
-    d !== null && typeof d === 'object' ? (d as Partial<ViewerCommand>) : undefined,
+  openDesktop: action<Partial<ViewerCommand> | undefined, number | null, ViewerCommand>(
+    optionalRecord<Partial<ViewerCommand>>(),
   ),
   download: action<unknown, '0'>(passed),
 } as const;

@@ -69,9 +69,20 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const optionalText = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
 
+/** Whether the value is an object (a record of fields, a list included). */
+export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
+
 /** The object's own fields, or no fields for anything that is not an object. */
-export const fields = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+export const fields = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+/**
+ * A record whose fields the receiver reads one by one where it uses them, or undefined for anything
+ * that is not an object.
+ */
+export const optionalRecord =
+  <T>() =>
+  (v: unknown): T | undefined =>
+    isRecord(v) ? (v as T) : undefined;
 
 /** One field of an object, or undefined for anything that is not an object. */
 export const field = (v: unknown, name: string): unknown => fields(v)[name];

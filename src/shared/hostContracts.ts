@@ -7,6 +7,8 @@ import { hostAppActions, idleActions, natsActions, nodeActions } from './bridgeC
 import {
   action,
   fields,
+  ignored,
+  optionalRecord,
   text,
   type ActionName,
   type AnswerOf,
@@ -40,15 +42,14 @@ export interface ViewerLaunchRead {
 }
 
 export const machineActions = {
-  start: action<void, { osType: OsType; machineInfo: MachineInfo }>(() => undefined),
+  start: action<void, { osType: OsType; machineInfo: MachineInfo }>(ignored),
 } as const;
 
 export const viewerActions = {
   open: action<ViewerLaunchRead, LaunchAnswer, ViewerLaunch>((d) => {
     const { command, logName, port, echoOutput } = fields(d);
     return {
-      command:
-        command !== null && typeof command === 'object' ? (command as Partial<ViewerCommand>) : undefined,
+      command: optionalRecord<Partial<ViewerCommand>>()(command),
       logName,
       port,
       echoOutput,
@@ -59,7 +60,7 @@ export const viewerActions = {
 /** The clipboard-log watcher of the host: "listen" names the viewer-log name to watch for. */
 export const hostCxLogActions = {
   listen: action<string>(text),
-  unListen: action<void, void, undefined>(() => undefined),
+  unListen: action<void, void, undefined>(ignored),
 } as const;
 
 export const hostContracts = {

@@ -1,7 +1,7 @@
 // Commands from the pages to the desktop shell, events from the shell to one window's page, and the
 // window sizes that the shell, the container page and the web client share.
 
-import { action, field, type Action, type ActionName, type ReadOf } from './contract';
+import { action, field, optionalRecord, type Action, type ActionName, type ReadOf } from './contract';
 import type { OsType } from './host';
 
 /**
@@ -79,17 +79,13 @@ export interface ExecCmdData {
 
 /** A record the handler reads field by field; anything else fails the command. */
 function record<T>(cmd: string) {
+  const read = optionalRecord<T>();
   return (data: unknown): T => {
-    if (data === null || typeof data !== 'object') throw new Error(`the shell command ${cmd} needs a record`);
-    return data as T;
+    const found = read(data);
+    if (found === undefined) throw new Error(`the shell command ${cmd} needs a record`);
+    return found;
   };
 }
-
-/** A record, or undefined for anything else (the handler then does nothing or uses its defaults). */
-const optionalRecord =
-  <T>() =>
-  (data: unknown): T | undefined =>
-    data !== null && typeof data === 'object' ? (data as T) : undefined;
 
 /** The shell's commands: the data each one reads. Every command is handled, none answers. */
 export const shellCommands = {
