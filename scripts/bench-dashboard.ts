@@ -16,6 +16,8 @@ const { values } = parseArgs({
     desktops: { type: 'string', default: '500' },
     ticks: { type: 'string', default: '100' },
     address: { type: 'string', default: '127.0.9.14' },
+    /** also trace the unchanged reload and print where the renderer's main thread spent its time */
+    trace: { type: 'boolean', default: false },
   },
 });
 const COUNT = Number(values.desktops);
@@ -139,6 +141,69 @@ async function main(): Promise<void> {
       await until(() => homes() > next, 35_000, 'the list reload');
     });
 
+    let traceSummary = '';
+    let profileSummary = '';
+    if (values.trace) {
+      const events: Array<{
+        name: string;
+        ph: string;
+        dur?: number;
+        tid: number;
+        pid: number;
+        args?: { data?: { frame?: string } };
+      }> = [];
+      cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      const next = homes();
+      await until(() => homes() === next, 1000, 'quiet');
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline',
+        transferMode: 'ReportEvents',
+      });
+      await until(() => homes() > next, 35_000, 'the traced reload');
+      await sleep(600);
+      await cdp.send('Tracing.end');
+      await done;
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id)!.callFrame;
+        const key = `${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      profileSummary = [...self]
+        .filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)'))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+        .join(', ');
+      const main = events.find(
+        (e) =>
+          e.name === 'thread_name' && (e as { args?: { name?: string } }).args?.name === 'CrRendererMain',
+      );
+      const totals = new Map<string, number>();
+      for (const e of events) {
+        if (main && (e.tid !== main.tid || e.pid !== main.pid)) continue;
+        if (e.ph !== 'X' || !e.dur) continue;
+        totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+      }
+      traceSummary = [...totals]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 10)
+        .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+        .join(', ');
+    }
+
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await metrics(cdp)).JSHeapUsedSize / 2 ** 20;
@@ -162,6 +227,10 @@ async function main(): Promise<void> {
         `  load-figure tick, 10 desktops' figures changed: main thread ${f(figures.taskMs)} ms (script ${f(figures.scriptMs)}, style ${f(figures.styleMs)}, layout ${f(figures.layoutMs)}), cards changed ${figures.cards}`,
         `  load-figure tick, nothing changed: main thread ${f(unchangedFigures.taskMs)} ms (script ${f(unchangedFigures.scriptMs)}, style ${f(unchangedFigures.styleMs)}), cards changed ${unchangedFigures.cards}`,
         `  list reload, nothing changed: main thread ${f(reload.taskMs)} ms (script ${f(reload.scriptMs)}, style ${f(reload.styleMs)}, layout ${f(reload.layoutMs)}), cards changed ${reload.cards}`,
+        ...(traceSummary
+          ? [`  traced unchanged reload, renderer main thread (ms, nested events overlap): ${traceSummary}`]
+          : []),
+        ...(profileSummary ? [`  its script by function (self ms): ${profileSummary}`] : []),
         `  heap after 1 tick: ${f(heap1)} MiB; after ${TICKS} ticks: ${f(heapN)} MiB`,
       ].join('\n'),
     );

@@ -1,6 +1,6 @@
 // The desktop list of the dashboard for the life of the component that uses it: the loads, the load
 // figures, the heartbeat and the status poll, over the desktop store; every timer stops on unmount.
-import { onBeforeUnmount, onMounted } from 'vue';
+import { onBeforeUnmount, onMounted, toRaw } from 'vue';
 import { ElMessage } from 'element-plus';
 import { t } from '@/lang';
 import { getCluster } from '@/logic/APIs/api';
@@ -47,6 +47,7 @@ export function desktopListDeps(): DesktopListDeps {
       setUsbTargets: (list) => setUsbTargets(list, user.authUser.password),
       exitVanished: (ids) => pids.exitByMissKey(ids, 'desktop'),
     },
+    raw: (d) => toRaw(d),
     onBackgroundFailure: (what, err) =>
       logger.Info(`${what}: ${(err as Error)?.message ?? String(err)}`, '桌面列表'),
   };

@@ -253,7 +253,12 @@ export function checkStatus(d: DesktopRecord, find: StatusIndex): boolean {
  * Gives each new record that equals the record of the same place in the old list (same desktop id and
  * occurrence, same fields) the old object back, so that what shows it has nothing to redo.
  */
-export function keepUnchanged(old: readonly DesktopRecord[], next: DesktopRecord[]): DesktopRecord[] {
+export function keepUnchanged(
+  old: readonly DesktopRecord[],
+  next: DesktopRecord[],
+  /** the plain object behind a record that a store wraps, so that comparing reads it directly */
+  raw: (d: DesktopRecord) => DesktopRecord = (d) => d,
+): DesktopRecord[] {
   if (old.length === 0) return next;
   const keyOf = (list: readonly DesktopRecord[]) => {
     const seen = new Map<string, number>();
@@ -272,6 +277,6 @@ export function keepUnchanged(old: readonly DesktopRecord[], next: DesktopRecord
   };
   return keyOf(next).map((key, i) => {
     const before = byKey.get(key);
-    return before && fields(before) === fields(next[i]) ? before : next[i];
+    return before && fields(raw(before)) === fields(next[i]) ? before : next[i];
   });
 }

@@ -68,6 +68,8 @@ export interface DesktopListDeps {
   refreshPrivileges(): void;
   /** the steps of other parts after each applied load, in their order (USB start-up, cluster flag, …) */
   afterLoad?: Partial<AfterLoadSteps>;
+  /** the plain object behind a record of the view (a store wraps its records) */
+  raw?(d: DesktopRecord): DesktopRecord;
   /** a failure nobody waits for (a timer's load); logged, never shown */
   onBackgroundFailure?(what: string, err: unknown): void;
 }
@@ -167,7 +169,7 @@ export class DesktopListLoader {
     const merged = mergeHome(answer, nodes ?? [], this.desktopUses);
     if (merged.shares) this.sharingDesktopList = merged.shares;
     if (merged.isCluster !== undefined) this.isCluster = merged.isCluster;
-    let list = keepUnchanged(this.view.desktops, distinctDesktop(merged.list));
+    let list = keepUnchanged(this.view.desktops, distinctDesktop(merged.list), this.deps.raw);
     this.desktopSortedList = parseArrangement(this.deps.readArrangement());
     list = arrange(list, this.desktopSortedList);
     this.view.desktops = list;
