@@ -7,7 +7,7 @@ import { MAX_OUTPUT_BYTES } from '../shared/limits';
 import { execCmd, NetRuns, parseNetCommand } from './commandRuns';
 import { isChildPid } from './pids';
 
-const GBK_HELLO = resolve(__dirname, '../../test/fixtures/gbk-hello.sh');
+const GBK_HELLO = resolve(import.meta.dirname, '../../test/fixtures/gbk-hello.sh');
 const dir = mkdtempSync(join(tmpdir(), 'command-runs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

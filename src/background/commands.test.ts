@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startGroupWorld } from '../../test/support/shellGroups';
 import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 
-const GBK_HELLO = resolve(__dirname, '../../test/fixtures/gbk-hello.sh');
+const GBK_HELLO = resolve(import.meta.dirname, '../../test/fixtures/gbk-hello.sh');
 const channelValues = (win: FakeWindow, channel: string) =>
   win.sent.filter((e) => e.channel === channel).map((e) => e.value);
 

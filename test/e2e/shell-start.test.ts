@@ -10,7 +10,7 @@ import { FIXTURE_APP, eventually } from '../support/shellChromium';
 import { wmState, xWindows, type XWindow } from '../support/shellX11';
 import { removeTree } from '../support/removeTree';
 
-const ROOT = resolve(__dirname, '../..');
+const ROOT = resolve(import.meta.dirname, '../..');
 const MAIN = join(ROOT, 'dist/shell/main.js');
 
 function children(pid: number, name: string): number[] {

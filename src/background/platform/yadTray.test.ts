@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { YadTrayHost, yadMenu } from './yadTray';
 
-const FIXTURE = resolve(__dirname, '../../../test/fixtures/shell-yad.sh');
+const FIXTURE = resolve(import.meta.dirname, '../../../test/fixtures/shell-yad.sh');
 
 describe('yad tray icons', () => {
   const dirs: string[] = [];
