@@ -11,6 +11,7 @@ import { logSafe } from './errorText';
 import { registerChildPid, releaseChildPid } from './pids';
 import type { AppWindow, BindingSource, WindowKind } from './platform/windowSystem';
 import type { Shell } from './shell';
+import { isContextGone } from './platform/chromiumWindow';
 
 const APP_KINDS: ReadonlySet<WindowKind> = new Set(['main', 'notice', 'modal']);
 
@@ -70,7 +71,9 @@ export class Admissions {
     try {
       answer = await this.route(admission, source.window as AppWindow, arg);
     } catch (err) {
-      console.error(`${describeCall(arg)} from ${admission.winKey} failed: ${logSafe(err)}`);
+      // a window that closed while its call ran is no failure worth a line
+      if (!isContextGone(err))
+        console.error(`${describeCall(arg)} from ${admission.winKey} failed: ${logSafe(err)}`);
       throw err instanceof Error ? err : new Error(String(err));
     }
     if (serialisedSize(answer, MAX_ANSWER_CHARS) > MAX_ANSWER_CHARS) {

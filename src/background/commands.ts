@@ -10,6 +10,7 @@ import { AccountWindowGroups } from './groups';
 import type { AppWindow } from './platform/windowSystem';
 import type { Shell } from './shell';
 import { showLater } from './windowFactory';
+import { isContextGone } from './platform/chromiumWindow';
 
 /** Delay between a notice window's command and its showing. */
 export const NOTICE_SHOW_MS = 2000;
@@ -28,7 +29,8 @@ export function installCommandChannel(shell: Shell): CommandChannel {
   /** run window-changing steps one after another, as they arrived */
   const inOrder = (step: () => Promise<unknown>) => {
     const next = queue.then(step);
-    queue = next.catch((err) => console.error('shell command:', err));
+    // a window that closed while its step ran is no failure worth a line
+    queue = next.catch((err) => void (isContextGone(err) || console.error('shell command:', err)));
     return next;
   };
   const reportTo =
