@@ -65,6 +65,8 @@ describe('the simulated server', () => {
       execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', 'env:P'], {
         input: text,
         env: { ...process.env, P: t.sim.secrets.TOLVAR_CIPHER_PASSPHRASE },
+        // its warning about the (wire-given) MD5 key derivation is expected
+        stdio: ['pipe', 'pipe', 'ignore'],
       }).toString();
     const record = { loginName: openssl('local.ann'), operation: openssl('登录'), n: 3 };
     expect((await call(api('hux/api/send/elk'), { method: 'POST', body: record, token })).status).toBe(200);

@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { removeAtExit } from './removeTree';
 
 /** Loopback addresses the certificate is valid for. */
 export const TEST_HOSTS = Array.from({ length: 9 }, (_, i) => `127.0.6.${i + 1}`);
@@ -24,8 +25,20 @@ export interface TestCa {
   cert: Buffer;
 }
 
+/**
+ * The folder of this process's CA: inside the test run's own folder, which the run removes at its end
+ * (it holds private keys); a process outside a test run removes its folder when it exits.
+ */
+function ownCaDir(): string {
+  const run = process.env.TOLVAR_SIM_CA_DIR;
+  if (run) return join(run, `download-${process.pid}`);
+  const dir = join(tmpdir(), `tolvar-download-ca-${process.pid}`);
+  removeAtExit(dir);
+  return dir;
+}
+
 /** The CA and a server certificate for TEST_HOSTS, made once per process in its own folder. */
-export function testCa(dir = join(tmpdir(), `tolvar-download-ca-${process.pid}`)): TestCa {
+export function testCa(dir = ownCaDir()): TestCa {
   const path = (name: string) => join(dir, name);
   if (!existsSync(path('server.pem'))) {
     mkdirSync(dir, { recursive: true });

@@ -14,3 +14,15 @@ export function removeTree(dir: string): void {
     }
   }
 }
+
+const atExit = new Set<string>();
+
+/** Removes the folder when this process ends (a folder of the process's own, such as a test CA). */
+export function removeAtExit(dir: string): void {
+  if (atExit.size === 0) {
+    process.once('exit', () => {
+      for (const d of atExit) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  atExit.add(dir);
+}

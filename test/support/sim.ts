@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CA_NAME, caCertPath, ensureCa } from '../../sim/ca';
 import { Simulator, type SimOptions } from '../../sim/server';
+import { removeAtExit } from './removeTree';
 
 export const SIM_CA_DIR_ENV = 'TOLVAR_SIM_CA_DIR';
 
@@ -16,6 +17,8 @@ export function testCaDir(): string {
   if (!dir) {
     dir = join(tmpdir(), `tolvar-sim-ca-${process.pid}`);
     process.env[SIM_CA_DIR_ENV] = dir;
+    // it holds private keys: it goes with the process that made it
+    removeAtExit(dir);
   }
   ensureCa(dir);
   return dir;
