@@ -299,6 +299,17 @@ describe('container page on the terminal profile', () => {
 
   it('keeps the window as it is on sign-in and answers "0"', async () => {
     const frame = await webFrame(run.page);
+    // the login page gives the window its login size once it is up: the sign-in comes after that
+    const isAction = (c: (typeof run.commands)[number]) => c.cmd === 'request-mainprocess-action';
+    await vi.waitFor(
+      () =>
+        expect(run.commands.filter(isAction)).toEqual([
+          expect.objectContaining({ data: { window: 'login' } }),
+        ]),
+      { timeout: 10000 },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const sent = run.commands.length;
     const before = await run.first.getBounds();
     expect(
       await bridgeFromFrame(frame, 'app', 'login', {
@@ -307,7 +318,7 @@ describe('container page on the terminal profile', () => {
       }),
     ).toEqual({ answered: true, result: '0' });
     await new Promise((r) => setTimeout(r, 500));
-    expect(run.commands.filter((c) => c.cmd === 'request-mainprocess-action')).toEqual([]);
+    expect(run.commands.slice(sent).filter(isAction)).toEqual([]);
     expect(await run.first.getBounds()).toEqual(before);
   });
 });
