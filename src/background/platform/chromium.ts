@@ -165,7 +165,9 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
           const response = await route.fetch({ timeout: 0 });
           await route.fulfill({ response });
         } catch (err) {
-          console.error(`request to ${new URL(request.url()).origin} failed: ${logSafe(err)}`);
+          // a request of a window that closed meanwhile has nobody to fail for
+          if (!isContextGone(err))
+            console.error(`request to ${new URL(request.url()).origin} failed: ${logSafe(err)}`);
           await route.abort('failed').catch(() => {});
         }
       },
