@@ -5,7 +5,7 @@
 // step of an open.
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
-import type { DisplayRecord, ViewerCommand } from '@shared/bridge';
+import type { DisplayRecord, SpawnSyncResult, ViewerCommand } from '@shared/bridge';
 import { messageCatalog, t, type MessageKey } from '@/lang';
 import { brokerTemplates, decodeBrokerResponse, sendBroker } from '@/logic/APIs/broker';
 import { AppCall, NodeCall, ignoreReply } from '@/logic/common/bridge';
@@ -28,14 +28,11 @@ import { logger } from '@/logic/utils/logger';
 import { pids } from '@/logic/utils/pids';
 import { getDesktopTitle, getLibPath, showSendbrokerErrorMsg } from '@/logic/utils/utils';
 
+const notRun = (): SpawnSyncResult => ({ status: null, stdout: '', stderr: '' });
+
 /** Programs of the machine, run by the container without a shell. */
 export const containerRunner: ProgramRunner = {
-  run: async (file, args) =>
-    ((await NodeCall.spawnSync(file, args, ignoreReply)) || {
-      status: null,
-      stdout: '',
-      stderr: '',
-    }) as never,
+  run: async (file, args) => (await NodeCall.spawnSync(file, args, ignoreReply)) || notRun(),
   readText: async (path) => {
     const r = await NodeCall.readFile(path, 'utf8', ignoreReply);
     return r && !r.err && typeof r.data === 'string' ? r.data : undefined;
@@ -101,11 +98,7 @@ export function desktopOpenDeps(o: DesktopOpenOptions): OpenDeps {
       AppCall.appCall('openDesktop', JSON.parse(JSON.stringify(command)) as ViewerCommand),
     askDesktop: (line) => AppCall.appCall('askDesktop', { name: line, args: [] }),
     runProgram: async (file, args, timeoutMs) =>
-      ((await NodeCall.spawnSync(file, args, ignoreReply, timeoutMs)) || {
-        status: null,
-        stdout: '',
-        stderr: '',
-      }) as never,
+      (await NodeCall.spawnSync(file, args, ignoreReply, timeoutMs)) || notRun(),
     startProgram: (file, args) => void NodeCall.spawnSync(file, args, undefined),
     runner: containerRunner,
     rdp: new RdpCommandFactory(env),
