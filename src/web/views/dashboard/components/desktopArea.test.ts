@@ -200,4 +200,63 @@ describe('the desktop area', () => {
       vi.useRealTimers();
     }
   });
+
+  it('accepts one refresh click per period (10 s, or the given one) and warns about the others', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const [timer, period] of [
+        [undefined, 10_000],
+        [3, 3],
+      ] as const) {
+        const host = document.createElement('div');
+        document.body.append(host);
+        const seen: string[] = [];
+        const root = createApp(
+          defineComponent({
+            setup: () => () => h(ComFresh, { timer, onChange: (v: string) => seen.push(v) }),
+          }),
+        );
+        root.use(ElementPlus).use(new MessageCatalog()).mount(host);
+        const icon = host.querySelector<HTMLElement>('.com-fresh')!;
+        icon.click();
+        await nextTick();
+        expect(seen).toEqual(['ok']);
+        expect(host.querySelector('.com-fresh.spinning')).not.toBeNull();
+        await vi.advanceTimersByTimeAsync(period - 1);
+        icon.click();
+        expect(seen).toEqual(['ok']);
+        await vi.advanceTimersByTimeAsync(1);
+        icon.click();
+        expect(seen).toEqual(['ok', 'ok']);
+        root.unmount();
+        host.remove();
+      }
+      // the refused click showed the catalogue's warning
+      expect(document.body.textContent).toContain('手动刷新过于频繁');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('warns once about an empty list and closes the pool dialog when its pool leaves the list', async () => {
+    const set = seedMix(t.sim.state.world, LOGIN, 2);
+    await mountArea();
+    const store = useDesktopStore();
+    await until(() => store.desktops.length > 0);
+    store.openPoolDialog(store.desktops.find((d) => d.hiddenStateAndSetting)!);
+    await nextTick();
+    expect(store.dialogVisible).toBe(true);
+    set.own = [];
+    set.recvShare = [];
+    await area.value!.refreshData();
+    await nextTick();
+    expect(store.dialogVisible).toBe(false);
+    await until(() => document.body.textContent!.includes('暂无桌面'));
+    await area.value!.refreshData();
+    await nextTick();
+    const warnings = [...document.querySelectorAll('.el-message--warning')].filter((m) =>
+      m.textContent!.includes('暂无桌面'),
+    );
+    expect(warnings).toHaveLength(1);
+  });
 });
