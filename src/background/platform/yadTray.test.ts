@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -60,5 +61,48 @@ describe('yad tray icons', () => {
     expect(host.icons()).toEqual([icon]);
     host.dispose();
     expect(icon.isDestroyed()).toBe(true);
+  });
+
+  it('ends the icon process with its parent, even when the parent is killed', async () => {
+    // yad itself, on an X server of this test's own
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp', '-noreset'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let pid = 0;
+    try {
+      const display = await new Promise<string>((r) =>
+        (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => r(d.toString().trim())),
+      );
+      // the parent is this very process (no wrapper in between)
+      const script = resolve(__dirname, '../../../test/fixtures/tray-parent.ts');
+      const parent = spawn(process.execPath, ['--import', 'tsx', script], {
+        env: { ...process.env, DISPLAY: `:${display}` },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      pid = Number(
+        await new Promise<string>((r) => parent.stdout.once('data', (d: Buffer) => r(d.toString()))),
+      );
+      expect(pid).toBeGreaterThan(0);
+      // the icon is up and stays up while its parent lives
+      await new Promise((r) => setTimeout(r, 500));
+      expect(alive(pid)).toBe(true);
+      parent.kill('SIGKILL');
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 3000 });
+    } finally {
+      if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+      xvfb.kill();
+    }
   });
 });

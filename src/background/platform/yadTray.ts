@@ -12,6 +12,15 @@ export function yadMenu(menu: readonly TrayMenuItem[]): string {
     .join('|');
 }
 
+let setprivFound: boolean | undefined;
+
+/** setpriv can give a child a signal for its parent's death (looked for once). */
+function pdeathsigRunner(): boolean {
+  setprivFound ??=
+    spawnSync('setpriv', ['--pdeathsig', 'TERM', '--', 'true'], { stdio: 'ignore' }).status === 0;
+  return setprivFound;
+}
+
 class YadTrayIcon implements TrayIcon {
   readonly icon: string;
   readonly tooltip: string;
@@ -24,13 +33,20 @@ class YadTrayIcon implements TrayIcon {
     this.tooltip = options.tooltip;
     this.menu = options.menu;
     if (!program) return;
-    const child = spawn(
-      program,
-      ['--notification', '--listen', `--image=${this.icon}`, `--text=${this.tooltip}`, '--command='],
-      {
-        stdio: ['pipe', 'pipe', 'ignore'],
-      },
-    );
+    const args = [
+      '--notification',
+      '--listen',
+      `--image=${this.icon}`,
+      `--text=${this.tooltip}`,
+      '--command=',
+    ];
+    // yad outlives its parent: where setpriv is found, the icon ends with the shell however the
+    // shell ends (setpriv then runs yad in its own place, with the same pid)
+    const child = pdeathsigRunner()
+      ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', program, ...args], {
+          stdio: ['pipe', 'pipe', 'ignore'],
+        })
+      : spawn(program, args, { stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     child.on('error', (err) => console.error('tray icon:', err.message));
     child.stdin?.on('error', () => {});
