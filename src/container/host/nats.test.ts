@@ -75,6 +75,29 @@ describe('message-bus client', () => {
     );
   });
 
+  it('logs messages without the fields that carry secrets, and posts them whole', async () => {
+    await client.subscribe({ url: HOST, channels: ['sys_notice'] });
+    await peer.flush();
+    const messages = [
+      {
+        command: 'pwdChange',
+        data: { userName: 'u1', password: 'S3cr3t-pw!', newPwd: 'N3w-pw' },
+        token: 'tk-4711',
+      },
+      { command: 'share', body: JSON.stringify({ sessionid: 'sess-0815', ok: true }) },
+      { command: 'open', url: 'https://10.0.0.5/t.html?user=u1&pass=ticket-pw&x=1' },
+    ];
+    for (const m of messages) peer.publish('sys_notice', sc.encode(JSON.stringify(m)));
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    expect(received).toEqual(messages);
+    const text = await logText();
+    for (const secret of ['S3cr3t-pw!', 'N3w-pw', 'tk-4711', 'sess-0815', 'ticket-pw'])
+      expect(text).not.toContain(secret);
+    expect(text).toContain('"userName":"u1"');
+    expect(text).toContain('"command":"share"');
+    expect(text).toContain('user=u1&pass=****&x=1');
+  });
+
   it('unsubscribes every channel and closes the connection at once', async () => {
     await client.subscribe({ url: HOST, channels: ['a', 'b'] });
     const nc = await client.current();

@@ -3,6 +3,7 @@
 import { connect, StringCodec, type NatsConnection, type Subscription } from 'nats';
 import { NATS_TOKEN, readSetting } from './settings';
 import type { TextLog } from './textLog';
+import { maskedForLog } from './logMask';
 
 export const NATS_PORT = 4222;
 export const NATS_CLIENT_NAME = 'qvhux-nats';
@@ -81,7 +82,7 @@ export class NatsClient {
 
   private received(data: Uint8Array): void {
     const text = codec.decode(data);
-    void this.o.log.raw(text);
+    void this.o.log.raw(maskedForLog(text));
     let msg: unknown;
     try {
       msg = JSON.parse(text);
