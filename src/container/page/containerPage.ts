@@ -34,6 +34,10 @@ import {
 import type { ShellLink } from './link';
 import { frameSize, windowKindOf, type WindowKind } from './sizing';
 
+/** what the web client's frame may do: everything but navigating the window it sits in */
+export const FRAME_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-downloads';
+
 export const RESIZE_DELAY_MS = 100;
 export const ZOOM_RESIZE_DELAY_MS = 200;
 const MAX_PORT_TRIES = 50;
@@ -80,6 +84,8 @@ export class ContainerPage {
     this.frame.id = WEB_FRAME_ID;
     this.frame.setAttribute('frameborder', '0');
     this.frame.style.cssText = 'border:0;display:block;margin:0 auto;';
+    // the web client and every frame inside it (server pages) may not navigate the window itself
+    this.frame.setAttribute('sandbox', FRAME_SANDBOX);
     this.setFrameSize({ width: 300, height: 460 });
     this.frame.addEventListener('load', () => this.frameLoaded());
     this.frame.src = frameAddress(win.location.search, win.location.hash);
@@ -106,8 +112,25 @@ export class ContainerPage {
       vncPortKey.remove(store);
     const s = this.win.screen;
     this.setFrameSize(
-      frameSize(this.osType, this.kind, { width: s.width, height: s.height }, this.innerSize()),
+      frameSize(
+        this.osType,
+        this.kind,
+        this.unzoomed({ width: s.width, height: s.height }),
+        this.innerSize(),
+      ),
     );
+  }
+
+  /** The page zoom the shell gave this page (on its root element). */
+  private zoom(): number {
+    const z = parseFloat(this.win.document.documentElement.style.zoom);
+    return Number.isFinite(z) && z > 0 ? z : 1;
+  }
+
+  /** A size in window pixels as the zoomed page measures it. */
+  private unzoomed(size: FrameSize): FrameSize {
+    const z = this.zoom();
+    return { width: Math.floor(size.width / z), height: Math.floor(size.height / z) };
   }
 
   setFrameSize(size: FrameSize): void {
@@ -115,8 +138,9 @@ export class ContainerPage {
     this.frame.style.height = `${size.height}px`;
   }
 
+  /** The window's inner size, in the zoomed page's own pixels: the frame that fills the window. */
   private innerSize(): FrameSize {
-    return { width: this.win.innerWidth, height: this.win.innerHeight };
+    return this.unzoomed({ width: this.win.innerWidth, height: this.win.innerHeight });
   }
 
   private frameLoaded(): void {
