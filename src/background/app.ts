@@ -1,6 +1,9 @@
 // Start-up of the desktop shell once the single-instance lock is held and the window system runs:
 // the application origin, the binding, the command and download channels, the first window.
 
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { APP_ORIGIN } from '../shared/channel';
 import type { ContainerHostFactory } from '../shared/host';
 import { createContainerHost } from '../container/host/index';
@@ -21,8 +24,8 @@ export interface ShellDeps {
   trays: TrayHost;
   createHost?: ContainerHostFactory;
   dialogs?: DialogLayer;
-  /** called once the shell has ended (last window closed, or quit) */
-  onQuit?: () => void;
+  /** called once the shell has ended: 0 after the last window closed or a quit, 1 when the browser died */
+  onQuit?: (code: number) => void;
 }
 
 /** Ports of the platform's servers (API, broker, file service) that application pages call. */
@@ -35,14 +38,19 @@ const unhandled = (what: string) => () => {
 export async function startShell(deps: ShellDeps): Promise<Shell> {
   const { env, windows, trays } = deps;
   const registry = new WindowRegistry();
+  const dialogs = deps.dialogs ?? defaultDialogs();
   // pages of application windows are admitted to the shell's services as their windows are made
-  const admissions = new Admissions(
-    () => shell,
-    deps.createHost ?? createContainerHost,
-    deps.dialogs ?? defaultDialogs(),
-  );
-  // one quit for the run: a later call waits for the one under way
+  const admissions = new Admissions(() => shell, deps.createHost ?? createContainerHost, dialogs);
+  // one end for the run: a later call waits for the one under way
   let ending: Promise<void> | undefined;
+  const end = (code: number) => {
+    ending ??= (async () => {
+      trays.dispose();
+      await windows.quit();
+      deps.onQuit?.(code);
+    })();
+    return ending;
+  };
   const shell: Shell = {
     env,
     windows,
@@ -57,16 +65,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     }),
     command: unhandled('command'),
     download: unhandled('download'),
-    quit() {
-      ending ??= (async () => {
-        trays.dispose();
-        await windows.quit();
-        deps.onQuit?.();
-      })();
-      return ending;
-    },
+    quit: () => end(0),
   };
   windows.on('window-all-closed', () => void shell.quit());
+  // the windows are gone with the browser: the run has failed
+  windows.on('browser-gone', () => void end(1));
+  // downloads that pages start themselves are saved where the user chooses
+  windows.handleDownloads((name) => dialogs.save({ defaultPath: join(downloadsFolder(), name) }));
 
   await Promise.all([
     windows.serveOrigin(APP_ORIGIN, appOriginHandler(env.appDir)),
@@ -77,6 +82,15 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   installDownloadChannel(shell);
   await openDefaultWindow(shell);
   return shell;
+}
+
+/** The user's download folder (XDG's, else ~/Downloads when it exists, else home). */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const home = env.HOME || homedir();
+  const xdg = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME/, home);
+  if (xdg && isAbsolute(xdg)) return xdg;
+  const downloads = join(home, 'Downloads');
+  return existsSync(downloads) ? downloads : home;
 }
 
 /** A main window of its own (group 0, no automatic sign-in, add 1): the first one, or a second start's. */

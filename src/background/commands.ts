@@ -25,6 +25,8 @@ export function installCommandChannel(shell: Shell): CommandChannel {
   const groups = new AccountWindowGroups(shell);
   const actions = new MainProcessActions(shell, groups);
   const netRuns = new NetRuns();
+  shell.factory.groupKeyOf = (winKey) => groups.groupOf.get(winKey);
+  shell.factory.onMainWindowCrashed((lostKey) => groups.windowLost(lostKey));
   let queue: Promise<unknown> = Promise.resolve();
   /** run window-changing steps one after another, as they arrived */
   const inOrder = (step: () => Promise<unknown>) => {

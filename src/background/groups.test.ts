@@ -114,6 +114,37 @@ describe('AccountWindowGroups', () => {
     expect(world.shell.registry.trays.has(c)).toBe(true);
   });
 
+  it("replaces a main window whose page crashed, and hands the dead creator's role on", async () => {
+    const world = await startGroupWorld();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const [a, b] = await signedInGroup(world, 'g1', 2);
+      // b is current; the creator's page dies
+      world.win(a).crash();
+      await world.settle();
+      expect(world.win(a).isDestroyed()).toBe(true);
+      const c = [...world.shell.registry.main.keys()].at(-1)!;
+      expect(c).not.toBe(b);
+      expect(launch(world.win(c))).toMatchObject({ g: 'g1', auto: '-1', add: '1' });
+      expect(world.channel.groups.creators.get('g1')).toBe(b);
+      expect(group(world, 'g1').list).toEqual([b]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(world.shell.registry.trays.has(b)).toBe(true);
+      // a window of its own that crashes is replaced too, so that the application goes on
+      const { win: own } = await world.shell.factory.create();
+      (own as FakeWindow).crash();
+      await world.settle();
+      expect(own.isDestroyed()).toBe(true);
+      expect(world.quits).toBe(0);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/crashed: a new window takes its place/),
+        expect.stringMatching(/crashed: a new window takes its place/),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('keeps the creator when a window that is not the creator closes', async () => {
     const world = await startGroupWorld();
     const [a, b] = await signedInGroup(world, 'g1', 2);

@@ -130,6 +130,12 @@ export class AccountWindowGroups {
    * creator role to that window, which gets the tray icon a second later.
    */
   async closeWindow(winKey: string): Promise<void> {
+    this.handOver(winKey);
+    await this.live(winKey)?.close();
+  }
+
+  /** A creator leaving while another window of its group is current hands the role (and the tray) on. */
+  private handOver(winKey: string): void {
     const groupKey = this.groupOf.get(winKey);
     const group = groupKey === undefined ? undefined : this.groups.get(groupKey);
     const heir = group?.current;
@@ -139,7 +145,14 @@ export class AccountWindowGroups {
       this.creators.set(groupKey, heir);
       this.shell.factory.scheduleTray(heirWin, heir);
     }
-    await this.live(winKey)?.close();
+  }
+
+  /** A window whose page died has left its group: the creator role moves on as for a close. */
+  windowLost(winKey: string): void {
+    this.handOver(winKey);
+    const group = this.groups.get(this.groupOf.get(winKey) ?? '');
+    if (group) group.list = group.list.filter((k) => k !== winKey);
+    this.groupOf.delete(winKey);
   }
 
   /** Close every window of the group, in list order; for an unknown group, the given window. */

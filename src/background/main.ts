@@ -4,10 +4,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
+import { logSafe } from './errorText';
 import { resolveShellEnv } from './profile';
 import { windowSizes } from '../shared/shell';
 import type { Shell } from './shell';
 import { lockPath, requestSingleInstance } from './singleInstance';
+
+// a failure that no handler caught is logged; it does not end the shell and close every window
+process.on('unhandledRejection', (err) => console.error(`unhandled failure: ${logSafe(err)}`));
 
 async function main(): Promise<void> {
   const env = resolveShellEnv();
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
   ]);
   const windows = await launching;
   const exit = (code: number) => void lock.release().finally(() => process.exit(code));
-  const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: () => exit(0) });
+  const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: (code) => exit(code) });
   run.shell = shell;
   for (; run.waiting > 0; run.waiting--) await openDefaultWindow(shell);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());

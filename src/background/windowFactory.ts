@@ -52,16 +52,40 @@ export interface FactoryDeps {
 }
 
 export type MainWindowListener = (win: AppWindow, winKey: string) => void;
+/** a main window whose page crashed, and the window opened in its place */
+export type CrashListener = (lostKey: string, replacement: { win: AppWindow; winKey: string }) => void;
 
 export class WindowFactory {
   private lastKeyTime = 0;
   private readonly mainListeners: MainWindowListener[] = [];
+  private readonly crashListeners: CrashListener[] = [];
+  /** the group a main window belongs to now (set by the window groups) */
+  groupKeyOf: (winKey: string) => string | undefined = () => undefined;
 
   constructor(private readonly deps: FactoryDeps) {}
 
   /** Run for every new main window once it is registered (e.g. per-window download handling). */
   onMainWindow(listener: MainWindowListener): void {
     this.mainListeners.push(listener);
+  }
+
+  /** Run when a main window's page has crashed, once a window has been opened in its place. */
+  onMainWindowCrashed(listener: CrashListener): void {
+    this.crashListeners.push(listener);
+  }
+
+  /**
+   * A main window whose page crashed is dead: a new main window of the same group takes its place
+   * (opened first, so that the application does not end meanwhile), then the dead one is closed.
+   */
+  private async replaceCrashed(win: AppWindow, winKey: string, g: string | number): Promise<void> {
+    console.error(`the page of window ${winKey} crashed: a new window takes its place`);
+    try {
+      const replacement = await this.create(this.groupKeyOf(winKey) ?? g, -1, 1);
+      for (const listener of this.crashListeners) listener(winKey, replacement);
+    } finally {
+      await win.destroy();
+    }
   }
 
   /** Address of the container page with launch parameters; `extra` follows `index`. */
@@ -91,6 +115,9 @@ export class WindowFactory {
     this.winResize(win);
     this.onCloseWindow(win, winKey);
     for (const listener of this.mainListeners) listener(win, winKey);
+    win.on('crashed', () => {
+      this.replaceCrashed(win, winKey, g).catch((err) => console.error(`replacing window ${winKey}:`, err));
+    });
     if (g === 0) this.scheduleTray(win, winKey);
     if (isMac(env)) win.setWindowButtonVisibility(false);
     this.load(win, this.getWinUrl(winKey, '', g, auto, add));
@@ -117,6 +144,7 @@ export class WindowFactory {
       movable: true,
       appOrigin: true,
     });
+    closeWhenCrashed(win);
     win.removeMenu();
     this.deps.registry.notice.set(String(data.notifyId), win);
     this.deps.admit(win, winKey);
@@ -143,6 +171,7 @@ export class WindowFactory {
       modal: true,
       appOrigin: true,
     });
+    closeWhenCrashed(win);
     win.removeMenu();
     if (isMac(this.deps.env)) win.setWindowButtonVisibility(false);
     this.deps.registry.modal.set(winKey, win);
@@ -164,6 +193,7 @@ export class WindowFactory {
       resizable: true,
       appOrigin: false,
     });
+    closeWhenCrashed(win);
     if (isMac(this.deps.env)) win.setWindowButtonVisibility(true);
     this.load(win, url, false);
     return win;
@@ -181,6 +211,7 @@ export class WindowFactory {
       resizable: true,
       appOrigin: false,
     });
+    closeWhenCrashed(win);
     win.removeMenu();
     if (isMac(this.deps.env)) win.setWindowButtonVisibility(true);
     win.on('did-finish-load', () => void win.setTitle(String(data.title ?? '')));
@@ -285,6 +316,14 @@ export class WindowFactory {
     });
     if (devTools) void this.openDevTools(win).catch((err) => console.error('developer tools:', err));
   }
+}
+
+/** A window whose page crashed shows nothing any more: it is closed. */
+function closeWhenCrashed(win: AppWindow): void {
+  win.on('crashed', () => {
+    console.error(`the page of window ${win.id} (${win.options.kind}) crashed: the window is closed`);
+    void win.destroy();
+  });
 }
 
 /** Show a window `ms` from now, unless it is gone by then. */

@@ -123,3 +123,39 @@ describe('the shell process', () => {
     expect(output).not.toMatch(/Error/);
   });
 });
+
+describe('the shell process when its browser dies', () => {
+  let userDataDir: string;
+  let shell: ChildProcess | undefined;
+
+  afterAll(async () => {
+    if (shell && shell.exitCode === null) shell.kill('SIGKILL');
+    if (userDataDir) removeTree(userDataDir);
+  });
+
+  it('ends with a failure status and says why, its tray icons gone too', async () => {
+    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+    userDataDir = mkdtempSync(join(tmpdir(), 'shell-dies-'));
+    let output = '';
+    shell = spawn(process.execPath, [MAIN], {
+      env: {
+        ...process.env,
+        TOLVAR_USER_DATA: userDataDir,
+        TOLVAR_OS_TYPE: 'mac',
+        TOLVAR_APP_DIR: FIXTURE_APP,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    shell.stdout!.on('data', (d) => (output += d));
+    shell.stderr!.on('data', (d) => (output += d));
+    const code = new Promise<number | null>((r) => shell!.once('exit', r));
+    await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
+    await eventually(() => expect(children(shell!.pid!, 'yad')).toHaveLength(1));
+    const yads = children(shell.pid!, 'yad');
+    const [browser] = mainBrowsers(userDataDir);
+    process.kill(browser, 'SIGKILL');
+    expect(await code).toBe(1);
+    expect(output).toContain('the browser ended unexpectedly');
+    for (const pid of yads) await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+});

@@ -183,6 +183,10 @@ export class FakeWindow implements AppWindow {
   readyToShow(): void {
     this.events.emit('ready-to-show');
   }
+  /** the page's renderer dies */
+  crash(): void {
+    this.events.emit('crashed');
+  }
   finishLoad(): void {
     this.events.emit('did-finish-load');
   }
@@ -251,6 +255,11 @@ export class FakeWindowSystem implements WindowSystem {
   async getPrimaryDisplay(): Promise<DisplayInfo> {
     return this.primary;
   }
+  /** where a page's own download would be saved: asks what the shell installed */
+  askSavePath: ((suggestedName: string) => Promise<string | undefined>) | undefined;
+  handleDownloads(askSavePath: (suggestedName: string) => Promise<string | undefined>): void {
+    this.askSavePath = askSavePath;
+  }
   async setCookie(cookie: Cookie): Promise<void> {
     this.calls.push({ window: 0, method: 'setCookie', args: [cookie] });
     this.cookies.push(cookie);
@@ -285,6 +294,11 @@ export class FakeWindowSystem implements WindowSystem {
       { window, mainFrame: source.mainFrame ?? true, frameUrl: source.frameUrl ?? window?.getURL() ?? '' },
       arg,
     );
+  }
+
+  /** the browser ends without being asked to */
+  browserGone(): void {
+    this.events.emit('browser-gone');
   }
 
   /** @internal */

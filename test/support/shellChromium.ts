@@ -9,6 +9,7 @@ import { findChromium } from '../../src/background/chromiumPath';
 import { ChromiumWindowSystem } from '../../src/background/platform/chromium';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { YadTrayHost } from '../../src/background/platform/yadTray';
+import type { DialogLayer } from '../../src/background/dialogs';
 import type { Shell } from '../../src/background/shell';
 import type { ContainerHost, OsType } from '../../src/shared/host';
 import { removeTree } from './removeTree';
@@ -28,6 +29,7 @@ export interface ChromiumShell {
 export async function startChromiumShell(
   osType: OsType,
   setup?: (userDataDir: string) => void,
+  dialogs: DialogLayer = { open: async () => [], save: async () => undefined },
 ): Promise<ChromiumShell> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'shell-e2e-'));
   setup?.(userDataDir);
@@ -39,7 +41,7 @@ export async function startChromiumShell(
     env: { osType, osArch: 'lib64', appDir: FIXTURE_APP, userDataDir, libDir: join(userDataDir, 'lib') },
     windows,
     trays: new YadTrayHost(),
-    dialogs: { open: async () => [], save: async () => undefined },
+    dialogs,
     createHost: (ctx): ContainerHost => ({
       async call(service, action) {
         hostCalls.push({ winKey: ctx.winKey, service, action });

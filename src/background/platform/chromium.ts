@@ -3,10 +3,12 @@
 // from a live app window; all of them start at data: or about:blank and then navigate. A modal window
 // is a popup placed over its parent. The windows themselves are in chromiumWindow.ts.
 
+import { randomUUID } from 'node:crypto';
 import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Download,
   type Page,
   type Request,
   type Route,
@@ -66,6 +68,10 @@ export interface ChromiumOptions {
 }
 
 const DEFAULT_WINDOW_CLASS = 'Tolvar';
+/** time for a dying browser to be noticed before its last window counts as closed by the user */
+const LAST_WINDOW_SETTLE_MS = 300;
+/** how long one attempt waits for the popup it asked for */
+const POPUP_WAIT_MS = 2000;
 
 export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private readonly events = new Emitter<WindowSystemEvents>();
@@ -74,9 +80,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private nextId = 1;
   private spare: Page | undefined;
   private creating: Promise<unknown> = Promise.resolve();
-  private expecting = 0;
+  /** popups the shell is opening, by the token in their first address */
+  private readonly expected = new Map<string, (page: Page) => void>();
   private browserSession: Promise<CDPSession> | undefined;
   private quitting = false;
+  /** the browser ended without being asked to */
+  private lost = false;
+  private askSavePath: ((suggestedName: string) => Promise<string | undefined>) | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -85,15 +95,48 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     private readonly windowClass: string,
   ) {
     this.spare = first;
+    first.on('download', (d) => void this.download(d));
     context.on('page', (page) => {
-      // pages the shell did not ask for (window.open of a page) are not windows of the application
-      if (page !== first && this.expecting === 0 && !this.quitting) {
+      if (page === first) return;
+      page.on('download', (d) => void this.download(d));
+      // the shell's own popups start at an address carrying the token it gave them; any other page
+      // (window.open of a page) is not a window of the application
+      const token = /^about:blank#(.+)$/.exec(page.url())?.[1];
+      const claim = token === undefined ? undefined : this.expected.get(token);
+      if (claim) {
+        this.expected.delete(token!);
+        claim(page);
+      } else if (!this.quitting) {
         void page.close({ runBeforeUnload: false }).catch(() => {});
       }
     });
     context.on('close', () => {
+      if (!this.quitting) this.browserLost();
       for (const win of [...this.windows.values()]) void win.destroy();
     });
+  }
+
+  private browserLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    console.error('the browser ended unexpectedly');
+    this.events.emit('browser-gone');
+  }
+
+  /**
+   * A download that a page started itself (the shell fetches the ones it is asked for): saved where
+   * the user chooses, or cancelled when no place is chosen.
+   */
+  private async download(download: Download): Promise<void> {
+    try {
+      const path = await this.askSavePath?.(download.suggestedFilename());
+      if (path) await download.saveAs(path);
+      else await download.cancel();
+    } catch (err) {
+      console.error(`a download of a page failed: ${logSafe(err)}`);
+    } finally {
+      await download.delete().catch(() => {});
+    }
   }
 
   static async launch(options: ChromiumOptions): Promise<ChromiumWindowSystem> {
@@ -211,7 +254,10 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     // every window may be between two documents for a moment: try them all, for a while
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline) {
-      for (const opener of this.openers()) {
+      const openers = this.openers();
+      // no live window left to open one from (the last one crashed): the browser opens a plain one
+      if (openers.length === 0) return this.openPlainWindow();
+      for (const opener of openers) {
         const page = await this.openFrom(opener, features);
         if (page) return page;
       }
@@ -220,40 +266,77 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     throw new Error('no window to open a new one from');
   }
 
-  /** A popup opened by a window, or undefined when that window was navigating. */
-  private async openFrom(opener: Page, features: string): Promise<Page | undefined> {
-    this.expecting++;
-    const opened = this.context.waitForEvent('page', { timeout: 10000 });
-    opened.catch(() => undefined);
+  /** A window of the browser's own kind (with a tab strip), claimed by its token like a popup. */
+  private async openPlainWindow(): Promise<Page> {
+    const token = randomUUID();
+    const opened = new Promise<Page | undefined>((resolveOpen) => {
+      this.expected.set(token, resolveOpen);
+      setTimeout(() => resolveOpen(undefined), 10000);
+    });
     try {
-      await opener.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+      await (
+        await this.browserCdp()
+      ).send('Target.createTarget', { url: `about:blank#${token}`, newWindow: true });
+      const page = await opened;
+      if (!page) throw new Error('the new window did not appear');
+      return page;
+    } finally {
+      this.expected.delete(token);
+    }
+  }
+
+  /**
+   * A popup opened by a window; undefined when that window was navigating, or when the browser
+   * did not open it in time (it may refuse a popup while a page opens many): the caller tries again.
+   */
+  private async openFrom(opener: Page, features: string): Promise<Page | undefined> {
+    const token = randomUUID();
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<Page | undefined>((resolveOpen) => {
+      this.expected.set(token, resolveOpen);
+      timer = setTimeout(() => resolveOpen(undefined), POPUP_WAIT_MS);
+    });
+    try {
+      await opener.evaluate(([f, t]) => void window.open(`about:blank#${t}`, '_blank', f), [features, token]);
       return await opened;
     } catch (err) {
       if (isContextGone(err)) return undefined;
       throw err;
     } finally {
-      this.expecting--;
+      clearTimeout(timer);
+      // a popup that comes later than this is a stray one
+      this.expected.delete(token);
     }
   }
 
   /** live windows, those showing the application first */
   private openers(): Page[] {
-    const live = [...this.windows.keys()].filter((p) => !p.isClosed());
+    const live = [...this.windows.entries()]
+      .filter(([p, w]) => !p.isClosed() && !w.isCrashed())
+      .map(([p]) => p);
     const atApp = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/`);
     return [...live.filter(atApp), ...live.filter((p) => !atApp(p))];
   }
 
-  /** The main frame of an application window never leaves the application origin. */
+  /**
+   * The main frame of an application window shows only the address the shell loaded into it: a
+   * navigation elsewhere, the application origin's other addresses included, is answered with "no
+   * content", which keeps the page where it is.
+   */
   private async lockToAppOrigin(page: Page): Promise<void> {
+    const withoutFragment = (url: string) => url.replace(/#.*$/, '');
     await page.route(
-      (url) => url.origin !== APP_ORIGIN,
+      () => true,
       (route: Route, request: Request) => {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          console.error(`blocked a navigation of an application window to ${new URL(request.url()).origin}`);
-          // "no content" keeps the page where it is, without an error page
-          return route.fulfill({ status: 204 });
-        }
-        return route.fallback();
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
+        const loaded = this.windows.get(page)?.loadedAddress;
+        if (loaded !== undefined && withoutFragment(request.url()) === withoutFragment(loaded))
+          return route.fallback();
+        const target = new URL(request.url());
+        console.error(
+          `blocked a navigation of an application window to ${target.origin === APP_ORIGIN ? target.origin + target.pathname : target.origin}`,
+        );
+        return route.fulfill({ status: 204 });
       },
     );
   }
@@ -269,6 +352,10 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   async getPrimaryDisplay(): Promise<DisplayInfo> {
     const displays = await this.readDisplays();
     return displays.find((d) => d.primary) ?? displays[0];
+  }
+
+  handleDownloads(askSavePath: (suggestedName: string) => Promise<string | undefined>): void {
+    this.askSavePath = askSavePath;
   }
 
   async setCookie(cookie: Cookie): Promise<void> {
@@ -313,9 +400,21 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   /** @internal */
+  async closeTarget(targetId: string): Promise<void> {
+    await (await this.browserCdp()).send('Target.closeTarget', { targetId });
+  }
+
+  /** @internal */
   forget(win: ChromiumWindow): void {
     this.windows.delete(win.page);
-    if (this.getAllWindows().length === 0 && !this.quitting) this.events.emit('window-all-closed');
+    if (this.getAllWindows().length > 0 || this.quitting) return;
+    // the pages of a browser that died close before the browser is known to be gone: the last
+    // window is taken as closed only once the browser is seen to live on
+    setTimeout(() => {
+      if (this.getAllWindows().length > 0 || this.quitting || this.lost) return;
+      if (this.context.browser()?.isConnected() === false) return this.browserLost();
+      this.events.emit('window-all-closed');
+    }, LAST_WINDOW_SETTLE_MS);
   }
 
   private browserCdp(): Promise<CDPSession> {

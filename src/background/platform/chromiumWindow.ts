@@ -25,7 +25,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 // Runs at the start of every top-level document of a managed window. A close by the window manager
 // asks the page's beforeunload question, which the shell answers; the page's own navigations
-// (announced by the Navigation API first) pass. Reload keys are taken: like every window without a
+// (announced by the Navigation API first) pass, but not to a blank page. Reload keys are taken: like every window without a
 // menu, these have none.
 const CLOSE_GUARD = `(() => {
   if (window.top !== window) return;
@@ -33,6 +33,8 @@ const CLOSE_GUARD = `(() => {
   try {
     navigation.addEventListener('navigate', (e) => {
       if (e.destination.sameDocument) return;
+      // the window would be left without its page
+      if (e.destination.url.startsWith('about:') && e.cancelable) return e.preventDefault();
       leaving = true;
       clearTimeout(timer);
       timer = setTimeout(() => { leaving = false; }, 1000);
@@ -43,6 +45,9 @@ const CLOSE_GUARD = `(() => {
     if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) e.preventDefault();
   }, true);
 })();`;
+
+/** about:blank, with or without a fragment */
+const isBlank = (url: string) => url === 'about:blank' || url.startsWith('about:blank#');
 
 const dispatchInPage = ([name, detail]: [string, unknown]) => {
   dispatchEvent(new CustomEvent(name, { detail }));
@@ -66,7 +71,7 @@ const definedOnly = (r: Partial<Rect>): Partial<Rect> =>
   Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
 
 export const isContextGone = (err: unknown) =>
-  /context was destroyed|navigat|Target closed|has been closed/i.test(String(err));
+  /context was destroyed|navigat|Target closed|Target crashed|has been closed/i.test(String(err));
 
 /** What a window needs of the window system that made it. */
 export interface WindowHost {
@@ -77,6 +82,8 @@ export interface WindowHost {
   findXWindow(bounds: Rect): Promise<string | undefined>;
   /** the window has gone */
   forget(win: ChromiumWindow): void;
+  /** close a page's browser window by its target (for a page the driver no longer serves) */
+  closeTarget(targetId: string): Promise<void>;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -93,6 +100,10 @@ export class ChromiumWindow implements AppWindow {
   private resizable: boolean;
   private zoom = 1;
   private shownOnce = false;
+  /** the page's renderer crashed */
+  private dead = false;
+  /** the browser's target of this page (to close it once the page is dead) */
+  private targetId: string | undefined;
   private windowId: number | undefined;
   /** the X window, once found */
   private xWindow: string | undefined;
@@ -120,12 +131,36 @@ export class ChromiumWindow implements AppWindow {
       else void dialog.accept().catch(() => {});
     });
     page.on('load', () => void this.loaded());
+    page.on('crash', () => this.crashed());
     cdp.on('Page.frameResized', () => this.events.emit('resize'));
+  }
+
+  /** The address the shell loaded into this window (the only one its main frame may show). */
+  get loadedAddress(): string | undefined {
+    return this.requested;
+  }
+
+  /**
+   * The page's renderer died. The browser driver cannot use such a page again, so the window is
+   * dead: it tells its 'crashed' listeners (the shell replaces it, or closes it) and takes no more
+   * events; closing it closes the browser's window too.
+   */
+  private crashed(): void {
+    if (this.destroyed || this.dead) return;
+    this.dead = true;
+    console.error(`window ${this.id}: its page crashed`);
+    this.events.emit('crashed');
+  }
+
+  /** the page's renderer has crashed */
+  isCrashed(): boolean {
+    return this.dead;
   }
 
   /** set up bounds and state before the first page loads */
   async init(): Promise<void> {
     await this.cdp.send('Page.enable');
+    this.targetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     const { x, y, width, height } = this.options;
     // a window hidden from its creation has no frame yet: it is fitted to the work area when it shows
@@ -140,7 +175,7 @@ export class ChromiumWindow implements AppWindow {
   private async loaded(): Promise<void> {
     if (this.destroyed) return;
     const url = this.page.url();
-    if (url === 'about:blank' || url.startsWith('data:')) return;
+    if (isBlank(url) || url.startsWith('data:')) return;
     try {
       // the evaluation counts as a user activation, without which Chromium asks no beforeunload question
       await this.page.evaluate(
@@ -174,7 +209,7 @@ export class ChromiumWindow implements AppWindow {
   getURL(): string {
     if (this.destroyed) return '';
     const url = this.page.url();
-    const starting = url === '' || url === 'about:blank' || url.startsWith('data:');
+    const starting = url === '' || isBlank(url) || url.startsWith('data:');
     return starting && this.requested ? this.requested : url;
   }
 
@@ -290,7 +325,8 @@ export class ChromiumWindow implements AppWindow {
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    if (this.dead && this.targetId) await this.system.closeTarget(this.targetId).catch(() => {});
+    else await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.finish();
   }
 
@@ -304,7 +340,7 @@ export class ChromiumWindow implements AppWindow {
    * not wait, and one window's renderer must not take the shell down with it.
    */
   async dispatch(eventName: string, detail: unknown): Promise<void> {
-    for (let attempt = 0; attempt < 3 && !this.destroyed; attempt++) {
+    for (let attempt = 0; attempt < 3 && !this.destroyed && !this.dead; attempt++) {
       try {
         await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown]);
         return;

@@ -63,6 +63,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   /** the window's size changed */
   resize: () => void;
+  /** the page's renderer died: the window shows nothing and takes no events until it is closed */
+  crashed: () => void;
 }
 
 export type Unsubscribe = () => void;
@@ -147,6 +149,8 @@ export interface Cookie {
 export interface WindowSystemEvents {
   /** the last window closed */
   'window-all-closed': () => void;
+  /** the window system ended without being asked to (the browser crashed or was killed) */
+  'browser-gone': () => void;
 }
 
 export interface WindowSystem {
@@ -164,6 +168,11 @@ export interface WindowSystem {
   getAllWindows(): AppWindow[];
   getDisplays(): Promise<DisplayInfo[]>;
   getPrimaryDisplay(): Promise<DisplayInfo>;
+  /**
+   * Downloads that pages start themselves: `askSavePath` is asked where to save each one (the
+   * server's suggested name given); undefined cancels it.
+   */
+  handleDownloads(askSavePath: (suggestedName: string) => Promise<string | undefined>): void;
   /** set a cookie in the session that all windows share */
   setCookie(cookie: Cookie): Promise<void>;
   /** page zoom of one window */

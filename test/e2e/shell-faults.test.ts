@@ -1,0 +1,157 @@
+// The shell on real Chromium windows when pages misbehave or fail: a crashed renderer, pages that
+// open popups of their own while the shell opens windows, a page's own downloads, and navigations
+// of an application window's main frame away from its address.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SaveDialogOptions } from '../../src/shared/host';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
+import { wmClose, xWindowNow } from '../support/shellX11';
+
+const HOST = '127.0.6.42';
+
+const events = (win: ChromiumWindow) =>
+  win.page.evaluate(() => (window as never as { __events: unknown[] }).__events);
+
+describe('shell windows under faults', () => {
+  let s: ChromiumShell;
+  let server: Server;
+  let base: string;
+  let dir: string;
+  const asked: SaveDialogOptions[] = [];
+  const answers: (string | undefined)[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shell-faults-'));
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/report')) {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="report.txt"',
+        });
+        return void res.end('report body');
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>server page</title><a id="get" href="/report">get</a>');
+    });
+    await new Promise<void>((r) => server.listen(0, HOST, r));
+    base = `http://${HOST}:${(server.address() as { port: number }).port}`;
+    s = await startChromiumShell('mac', undefined, {
+      open: async () => [],
+      save: async (options) => {
+        asked.push(options);
+        return answers.shift();
+      },
+    });
+    await pageReady(s.main(1).win);
+  });
+  afterAll(async () => {
+    await s?.stop();
+    await new Promise((r) => server?.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('replaces a window whose page crashed with one that takes events and answers its first close', async () => {
+    const { win: created, winKey } = await s.shell.factory.create();
+    const win = created as ChromiumWindow;
+    await pageReady(win);
+    const before = new Set(s.shell.registry.main.keys());
+    const cdp = await win.page.context().newCDPSession(win.page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await eventually(() => expect(win.isDestroyed()).toBe(true));
+    // its browser window is gone too
+    await eventually(() => expect(() => xWindowNow(winKey)).toThrow());
+    const key = [...s.shell.registry.main.keys()].find((k) => !before.has(k))!;
+    const next = s.shell.registry.main.get(key) as ChromiumWindow;
+    await pageReady(next);
+    await eventually(() => expect(next.isVisible()).toBe(true), 5000);
+    await next.send({ channel: 'message', value: { action: 'clientShow' } });
+    expect(await events(next)).toEqual([{ channel: 'message', value: { action: 'clientShow' } }]);
+    wmClose(xWindowNow(key).id);
+    await eventually(async () =>
+      expect(await events(next)).toContainEqual({
+        channel: 'message',
+        value: { action: 'clientLogout', data: { type: 'other', from: 'close', winKey: key, isLogin: true } },
+      }),
+    );
+    await next.destroy();
+  });
+
+  it("tells the shell's own new windows from popups a page opens meanwhile", async () => {
+    const spammer = s.main(1).win.page;
+    const context = spammer.context();
+    await spammer.evaluate(() => {
+      (window as never as { spam: number }).spam = window.setInterval(
+        () => window.open('about:blank', '_blank', 'popup,width=200,height=200'),
+        30,
+      );
+    });
+    const made: ChromiumWindow[] = [];
+    try {
+      for (let i = 0; i < 12; i++) {
+        made.push(
+          (await s.windows.createWindow({
+            kind: 'preview',
+            width: 300,
+            height: 200,
+            show: true,
+            frame: true,
+            resizable: true,
+            appOrigin: false,
+          })) as ChromiumWindow,
+        );
+      }
+    } finally {
+      await spammer.evaluate(() => clearInterval((window as never as { spam: number }).spam));
+    }
+    // every window is the popup the shell opened, not one of the page's
+    expect(made.map((w) => /^about:blank#.+/.test(w.page.url()))).toEqual(made.map(() => true));
+    const ours = new Set<Page>(s.windows.getAllWindows().map((w) => w.page));
+    await eventually(() => expect(context.pages().filter((p) => !ours.has(p))).toEqual([]));
+    for (const w of made) await w.destroy();
+  });
+
+  it("saves a page's own download where the user chooses, and cancels it when nothing is chosen", async () => {
+    const win = (await s.windows.createWindow({
+      kind: 'preview',
+      width: 600,
+      height: 400,
+      show: true,
+      frame: true,
+      resizable: true,
+      appOrigin: false,
+    })) as ChromiumWindow;
+    try {
+      await win.loadURL(`${base}/`);
+      await win.page.waitForLoadState('load');
+      const target = join(dir, 'chosen.txt');
+      answers.push(target, undefined);
+      await win.page.click('#get');
+      await eventually(() => expect(existsSync(target) && readFileSync(target, 'utf8')).toBe('report body'));
+      await win.page.click('#get');
+      await eventually(() => expect(asked).toHaveLength(2));
+      expect(asked.map((o) => o.defaultPath?.split('/').pop())).toEqual(['report.txt', 'report.txt']);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(readFileSync(target, 'utf8')).toBe('report body');
+    } finally {
+      await win.destroy();
+    }
+  });
+
+  it("keeps an application window's main frame at its own address, never another or a blank one", async () => {
+    const { win: created } = await s.shell.factory.create();
+    const win = created as ChromiumWindow;
+    await pageReady(win);
+    const address = win.page.url();
+    await win.page.evaluate(() => (location.href = '/index.html?winKey=bw_1&index=1'));
+    await new Promise((r) => setTimeout(r, 800));
+    expect(win.page.url()).toBe(address);
+    await win.page.evaluate(() => (location.href = 'about:blank')).catch(() => undefined);
+    await eventually(() => expect(win.page.url()).toBe(address));
+    await win.destroy();
+  });
+});
