@@ -46,8 +46,9 @@ describe('the web client frame', () => {
       answered: true,
       result: '0',
     });
-    // a mark at the web client's own bottom-right corner
+    // a mark at the web client's own bottom-right corner (no scroll bar over it)
     await frame.evaluate(() => {
+      document.documentElement.style.overflow = 'hidden';
       document.getElementById('corner-mark')?.remove();
       const mark = document.createElement('div');
       mark.id = 'corner-mark';
@@ -68,9 +69,13 @@ describe('the web client frame', () => {
       expect(Math.abs(shown.width - inner.width)).toBeLessThanOrEqual(2);
       expect(Math.abs(shown.height - inner.height)).toBeLessThanOrEqual(2);
     });
-    // a click 3 pixels inside the window's corner reaches the mark
-    await run.page.mouse.click(inner.width - 3, inner.height - 3);
-    expect(await frame.evaluate(() => (window as unknown as { cornerHits: number }).cornerHits)).toBe(1);
+    // a click 3 pixels inside the window's corner reaches the mark (the frame may still be laid out)
+    await eventually(async () => {
+      await run.page.mouse.click(inner.width - 3, inner.height - 3);
+      expect(
+        await frame.evaluate(() => (window as unknown as { cornerHits: number }).cornerHits),
+      ).toBeGreaterThan(0);
+    }, 3000);
   });
 
   it('keeps a foreign frame from closing, reloading or blanking the window', async () => {

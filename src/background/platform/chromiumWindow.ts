@@ -7,7 +7,7 @@
 // area is moved as far as needed to keep that frame inside it too.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { SHELL_EVENT } from '../../shared/channel';
+import { APP_ORIGIN, SHELL_EVENT } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
 import type { ShellEvent } from '../../shared/shell';
 import { logSafe } from '../errorText';
@@ -92,6 +92,7 @@ export class ChromiumWindow implements AppWindow {
   private title: string;
   private titleSet = false;
   private requested: string | undefined;
+  private appAddress: string | undefined;
   private placed: boolean;
   private pending: Partial<Rect> | undefined;
   private queue: Promise<void> = Promise.resolve();
@@ -135,9 +136,12 @@ export class ChromiumWindow implements AppWindow {
     cdp.on('Page.frameResized', () => this.events.emit('resize'));
   }
 
-  /** The address the shell loaded into this window (the only one its main frame may show). */
+  /**
+   * The last application address the shell loaded into this window: the only one the main frame of
+   * an application window may show.
+   */
   get loadedAddress(): string | undefined {
-    return this.requested;
+    return this.appAddress;
   }
 
   /**
@@ -202,6 +206,7 @@ export class ChromiumWindow implements AppWindow {
 
   async loadURL(url: string): Promise<void> {
     this.requested = url;
+    if (url.startsWith(`${APP_ORIGIN}/`)) this.appAddress = url;
     await this.page.goto(url, { waitUntil: 'commit' });
   }
 
