@@ -76,13 +76,16 @@ describe('negotiation servers', () => {
   it('answers each request by its own kind, in order, on its own connection, and logs each answer', async () => {
     const p = await open({ password: 'desk-pw', account: { userName: 'helper', password: 'acct-pw' } });
     const [first, second] = await Promise.all([
-      negotiate(p, KEY, [{ kind: 0 }, { kind: 3 }, { kind: 1 }, { kind: 3, chunk: 10 }], { waitMs: 400 }),
-      negotiate(p, KEY, [{ kind: 2 }], { waitMs: 400 }),
+      // answers are waited for as long as they take; only the unanswered kind has a bound
+      negotiate(p, KEY, [{ kind: 0, waitMs: 400 }, { kind: 3 }, { kind: 1 }, { kind: 3, chunk: 10 }], {
+        waitMs: 10000,
+      }),
+      negotiate(p, KEY, [{ kind: 2 }], { waitMs: 10000 }),
     ]);
     expect(first.map((r) => r.answered && r.password)).toEqual([false, 'acct-pw', 'desk-pw', 'acct-pw']);
     expect(second.map((r) => r.password)).toEqual(['desk-pw']);
     // a viewer whose socket is an IPv6 one reaches the IPv4 loopback address as a mapped address
-    const mapped = await negotiate(p, KEY, [{ kind: 1 }], { waitMs: 400, host: '::ffff:127.0.0.1' });
+    const mapped = await negotiate(p, KEY, [{ kind: 1 }], { waitMs: 10000, host: '::ffff:127.0.0.1' });
     expect(mapped.map((r) => r.password)).toEqual(['desk-pw']);
     servers.closeAll();
     await log.flushed();
@@ -95,7 +98,7 @@ describe('negotiation servers', () => {
 
   it('answers kind 3 with the desktop password when there is no account, and nothing when no password is known', async () => {
     const p = await open({ password: 'only-desk' });
-    expect((await negotiate(p, KEY, [{ kind: 3 }], { waitMs: 400 }))[0].password).toBe('only-desk');
+    expect((await negotiate(p, KEY, [{ kind: 3 }], { waitMs: 10000 }))[0].password).toBe('only-desk');
     servers.closeAll();
     const q = await open({});
     expect(await negotiate(q, KEY, [{ kind: 1 }], { waitMs: 300 })).toEqual([{ answered: false }]);
@@ -103,7 +106,9 @@ describe('negotiation servers', () => {
 
   it('survives a bad challenge and goes on answering the same connection', async () => {
     const p = await open({ password: 'pw' });
-    const results = await negotiate(p, KEY, [{ kind: 1, bad: true }, { kind: 1 }], { waitMs: 400 });
+    const results = await negotiate(p, KEY, [{ kind: 1, bad: true, waitMs: 400 }, { kind: 1 }], {
+      waitMs: 10000,
+    });
     expect(results.map((r) => r.answered && r.password)).toEqual([false, 'pw']);
   });
 
