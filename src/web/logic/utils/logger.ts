@@ -13,7 +13,7 @@ export const logEntry = (text: string, title: string, at = new Date()): string =
   `${INDENT}-------${title} ${at.toLocaleString()}${INDENT}${text}${INDENT}`;
 
 /** Query values that carry a secret (the server pages' addresses hold the password and the token). */
-const SECRET_QUERY = /([?&](?:pass|token)=)[^&#\s"]*/g;
+const SECRET_QUERY = /([?&](?:pass|token|qvt)=)[^&#\s"]*/g;
 
 /** The text with the secret values of any page address in it written as "****". */
 export const maskSecrets = (text: string): string => text.replace(SECRET_QUERY, '$1****');

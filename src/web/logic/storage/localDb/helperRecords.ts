@@ -127,3 +127,48 @@ export function markTicketFileDone(
     await db.FileHelperRecords.update(record.id!, { files: JSON.stringify(files) });
   });
 }
+
+/**
+ * Adds a ticket record unless one of the same login, server, uid and ticket is stored already (the
+ * check and the add are one transaction, so two windows or frames sending it at once store it once).
+ * Gives the new row id as text, or undefined when the record was there.
+ */
+export function addHelperRecordOnce(
+  values: readonly unknown[],
+): Promise<{ lastInsertRowid: string } | undefined> {
+  const [login, server, uid, ticketId] = values as [string, string, Key, Key];
+  return db.transaction('rw', db.FileHelperRecords, async () => {
+    const found = await db.FileHelperRecords.where('[login_name+server_addr+uid+ticketId]')
+      .equals([login, server, uid, ticketId])
+      .count();
+    return found > 0 ? undefined : addHelperRecord(values);
+  });
+}
+
+/**
+ * Downloads that a closed window left at "downloading": the account's rows at "0" become "-1" and
+ * its records' files at 0 become "-1". Gives the number of rows changed.
+ */
+export async function failStaleDownloads(login: string, server: string): Promise<number> {
+  const rows = await db.FileHelperDownloads.where('[login_name+server_addr]')
+    .equals([login, server])
+    .filter((r) => String(r.status) === '0')
+    .modify({ status: '-1', endtime: String(Date.now()) });
+  await db.transaction('rw', db.FileHelperRecords, async () => {
+    const records = await db.FileHelperRecords.filter(
+      (r) => r.login_name === login && r.server_addr === server,
+    ).toArray();
+    for (const record of records) {
+      let files: TicketFileLike[];
+      try {
+        files = JSON.parse(record.files) as TicketFileLike[];
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(files) || !files.some((f) => String(f?.fileStatus) === '0')) continue;
+      for (const f of files) if (String(f?.fileStatus) === '0') f.fileStatus = '-1';
+      await db.FileHelperRecords.update(record.id!, { files: JSON.stringify(files) });
+    }
+  });
+  return rows;
+}

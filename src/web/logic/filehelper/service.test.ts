@@ -1,0 +1,492 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { folderTicket, nestedTicket, ticketUrl, type FixtureTicket } from '../../../../sim/fileFixtures';
+import {
+  ACCOUNT,
+  HELPER_FOLDER,
+  MONTH,
+  report,
+  testHelper,
+  type TestHelper,
+} from '../../../../test/support/fileHelperServices';
+import { db } from '../storage/localDb/schema';
+import { addDownload } from '../storage/localDb/downloads';
+import { maskSecrets } from '../utils/logger';
+import { displayFiles } from './records';
+import type { DownloadCommand } from './types';
+
+const month = `${HELPER_FOLDER}/${MONTH}`;
+
+const pageRecord = (ticket: FixtureTicket, extra: Record<string, unknown> = {}) => ({
+  uid: 42,
+  ticketId: ticket.ticketId,
+  uuid: ticket.uuid,
+  dstZoneId: 3,
+  place: 2,
+  read: 'false',
+  status: 81,
+  files: ticket.files.map((f) => ({ url: ticketUrl(ticket, f.path), size: 10, fileStatus: 3 })),
+  ...extra,
+});
+
+const addRecordMessage = (record: unknown) => ({ action: 'addRecord', data: JSON.stringify([record]) });
+
+async function storedRecords() {
+  return db.FileHelperRecords.toArray();
+}
+
+/** Resolves once the helper has handed `n` downloads to the shell. */
+async function commands(t: TestHelper, n: number): Promise<DownloadCommand[]> {
+  await vi.waitFor(() => expect(t.seen.commands.length).toBeGreaterThanOrEqual(n), { timeout: 5000 });
+  await t.service.settled();
+  return t.seen.commands;
+}
+
+let t: TestHelper;
+beforeEach(async () => {
+  await Promise.all(db.tables.map((table) => table.clear()));
+  t = testHelper();
+  await t.service.start();
+});
+afterEach(() => t.service.dispose());
+
+describe('ticket records', () => {
+  const answers = () => {
+    const sent: unknown[] = [];
+    t.bus.on('callbackObjHelper', (a) => void sent.push(a));
+    return sent;
+  };
+
+  it('stores a record sent twice in a row once, and A, B, A once each', async () => {
+    t.settings.autodown = false;
+    const a = pageRecord(nestedTicket('A'));
+    const b = pageRecord(nestedTicket('B'));
+    for (const r of [a, a, b, a]) await t.service.dispatch(addRecordMessage(r));
+    const rows = await storedRecords();
+    expect(rows.map((r) => r.ticketId).sort()).toEqual(['A', 'B']);
+  });
+
+  it('stores the files of an incoming record at 4 with sizes, in the stored field order', async () => {
+    t.settings.autodown = false;
+    const r = pageRecord(nestedTicket('A'));
+    (r.files[0] as { size?: number }).size = undefined;
+    await t.service.dispatch(addRecordMessage(r));
+    const [row] = await storedRecords();
+    const files = JSON.parse(row.files) as Array<{ fileStatus: unknown; size: unknown }>;
+    expect(files.map((f) => f.fileStatus)).toEqual([4, 4, 4, 4]);
+    expect(files[0].size).toBe(0);
+    expect(row).toMatchObject({
+      login_name: ACCOUNT.login,
+      server_addr: ACCOUNT.server,
+      read: 0,
+      autoDir: MONTH,
+      describle: '',
+      downcount: 0,
+    });
+  });
+
+  it('sends the newest 100 of 150 records of a user, newest first', async () => {
+    t.settings.autodown = false;
+    const sent = answers();
+    for (let i = 0; i < 150; i++)
+      await t.service.dispatch(addRecordMessage(pageRecord(nestedTicket(`T${i}`))));
+    sent.length = 0;
+    await t.service.dispatch({ action: 'getUserRecords', data: { uid: 42 } });
+    const [answer] = sent as Array<{ action: string; data: Array<{ ticketId: string }>; uid: unknown }>;
+    expect(answer.action).toBe('getUserRecords');
+    expect(answer.uid).toBe(42);
+    expect(answer.data).toHaveLength(100);
+    expect(answer.data[0].ticketId).toBe('T149');
+    expect(answer.data[99].ticketId).toBe('T50');
+  });
+
+  it('answers "newMessage" 1 for a ticket without records', async () => {
+    const sent = answers();
+    await t.service.dispatch({ action: 'newMessage', data: 'nothing' });
+    expect(sent).toEqual([{ action: 'newMessage', data: 1 }]);
+  });
+
+  const starts: Array<[string, (tt: TestHelper) => void, Record<string, unknown>, number]> = [
+    ['automatic downloads off', (tt) => void (tt.settings.autodown = false), {}, 0],
+    ['a ticket the user sent', () => undefined, { place: 1 }, 0],
+    ['an incoming ticket with automatic downloads on', () => undefined, {}, 4],
+  ];
+  it.each(starts)('starts %s downloads as the table says', async (_n, set, extra, expected) => {
+    set(t);
+    await t.service.dispatch(addRecordMessage(pageRecord(nestedTicket('A'), extra)));
+    await new Promise((r) => setTimeout(r, 1100));
+    await t.service.settled();
+    expect(t.seen.commands).toHaveLength(expected);
+    expect(t.seen.repoCalls).toHaveLength(expected);
+  });
+
+  it('hands automatic downloads over 300 ms apart, each with its own values', async () => {
+    await t.service.dispatch(addRecordMessage(pageRecord(nestedTicket('A'))));
+    const sent = await commands(t, 4);
+    expect(sent.map((c) => c.filePath)).toEqual([
+      `${month}/report.pdf`,
+      `${month}/a/b/c.txt`,
+      `${month}/a/x.txt`,
+      `${month}/z.txt`,
+    ]);
+    expect(sent.map((c) => c.source.index)).toEqual([0, 1, 2, 3]);
+    expect(t.seen.repoCalls[0]).toMatchObject({
+      op: 'get_repo_id',
+      repo_name: 'repo-100',
+      zone_id: 3,
+      repo_attr: '3',
+      loginname: ACCOUNT.login,
+    });
+  });
+});
+
+describe('display entries', () => {
+  const rel = (path: string, status: number | string, filePath?: string) => ({
+    url: ticketUrl({ uuid: 'R' }, path),
+    size: 5,
+    fileStatus: status,
+    filePath,
+  });
+  const cases: Array<[string, unknown[], number, Array<Record<string, unknown>>]> = [
+    [
+      'a folder entry first, then the plain file',
+      [rel('a/x', 3, `${month}/a/x`), rel('a/y', 4), rel('z', 4)],
+      2,
+      [
+        { name: 'a/', size: 10, fileStatus: 4, url: 'a/', isDirModel: true },
+        { fileStatus: 4, fileIndex: 2 },
+      ],
+    ],
+    [
+      'a complete folder entry names its local folder',
+      [rel('a/x', 3, `${month}/a/x`), rel('a/y', 3, `${month}/a/y`)],
+      2,
+      [{ name: 'a/', fileStatus: 3, url: `${month}/a` }],
+    ],
+    [
+      'a sent ticket shows every entry at 4',
+      [rel('a/x', 3, `${month}/a/x`), rel('z', 3, `${month}/z`)],
+      1,
+      [{ fileStatus: 4 }, { fileStatus: 4 }],
+    ],
+    ['a downloading file has an empty url', [rel('z', 0)], 2, [{ url: '', fileStatus: 0 }]],
+    ['an interrupted file has an empty url', [rel('z', '-1')], 2, [{ url: '' }]],
+    [
+      'a downloaded file shows its local path',
+      [{ ...rel('z', 3, `${month}/z_1`), fileName: 'z_1' }],
+      2,
+      [{ url: `${month}/z_1`, name: 'z_1' }],
+    ],
+  ];
+  it.each(cases)('%s', (_n, files, place, expected) => {
+    const shown = displayFiles({ files: JSON.stringify(files), place });
+    expect(shown).toHaveLength(expected.length);
+    expected.forEach((e, i) => expect(shown[i]).toMatchObject(e));
+  });
+});
+
+describe('downloads', () => {
+  const single = (extra: Record<string, unknown> = {}) => ({
+    action: 'downloadFile',
+    data: {
+      url: ticketUrl({ uuid: 'R' }, '报告/a b#?.txt'),
+      filename: 'x',
+      ticketId: 'T1',
+      uid: 42,
+      rowId: 0,
+      fileIndex: 0,
+      ops: { op: 'get_repo_id', repo_name: 'R' },
+      ...extra,
+    },
+  });
+
+  it.each([[undefined], [0], ['zone']])(
+    'sends the user zone for a zone_id of %j and percent-encodes each piece once',
+    async (zone) => {
+      await t.service.dispatch(single({ ops: { op: 'get_repo_id', repo_name: 'R', zone_id: zone } }));
+      const [command] = await commands(t, 1);
+      expect(t.seen.repoCalls[0]).toMatchObject({ zone_id: 7, loginname: ACCOUNT.login });
+      expect(command.downloadUrl).toBe(
+        'https://files.test:6060/wyfile/lib/repo%201/file/%E6%8A%A5%E5%91%8A/a%20b%23%3F.txt?dl=1',
+      );
+      expect(command).toMatchObject({ sessionid: 'sess-1', filePath: `${month}/报告/a b#?.txt` });
+      const [row] = await db.FileHelperDownloads.toArray();
+      expect(row).toMatchObject({
+        status: '0',
+        name: 'a b#?.txt',
+        filepath: `${month}/报告/a b#?.txt`,
+        ticketId: 'T1',
+      });
+      expect(t.seen.notices).toContainEqual(['added', 'a b#?.txt']);
+    },
+  );
+
+  const failures: Array<[string, () => unknown]> = [
+    ['a reply without result', () => ({ sessionid: 's' })],
+    ['an HTTP error', () => Promise.reject(new Error('Request failed with status code 500'))],
+  ];
+  it.each(failures)('starts nothing after %s: no row, no notice, no download', async (_n, reply) => {
+    t.repoReply = reply;
+    await t.service.dispatch(single());
+    await t.service.settled();
+    expect(t.seen.commands).toEqual([]);
+    expect(await db.FileHelperDownloads.count()).toBe(0);
+    expect(t.seen.notices).toEqual([]);
+  });
+
+  it('keeps a legacy download on its address with the code, the node name and the masked token', async () => {
+    t.repository = false;
+    await t.service.dispatch(
+      single({ url: ticketUrl({ uuid: 'R' }, 'plain.txt'), filename: ticketUrl({ uuid: 'R' }, 'plain.txt') }),
+    );
+    const [command] = await commands(t, 1);
+    expect(command.sessionid).toBe('5.7');
+    expect(command.downloadUrl).toBe(
+      'https://files.test:6060/hux/users/download?basePath=1&ticketId=T1&nodeId=%E6%9C%AC%E6%9C%BA' +
+        '&filename=%2FR%2Fplain.txt&code=c0de%2F%2B1&qvt=tok%2Ben%2Fsecret%3D',
+    );
+    expect(command.filePath).toBe(`${month}/plain.txt`);
+    expect(t.seen.notices[0][0]).toBe('downloadStart');
+    const logged = maskSecrets(`download ${command.downloadUrl}`);
+    expect(logged).toContain('&qvt=****');
+    expect(logged).not.toContain(encodeURIComponent(ACCOUNT.token));
+  });
+
+  it('runs at most five downloads at once; the others follow in order as reports come', async () => {
+    for (let i = 0; i < 8; i++)
+      await t.service.dispatch(single({ url: ticketUrl({ uuid: 'R' }, `f${i}.txt`) }));
+    await t.service.settled();
+    expect(t.seen.commands.map((c) => c.filePath.split('/').pop())).toEqual([
+      'f0.txt',
+      'f1.txt',
+      'f2.txt',
+      'f3.txt',
+      'f4.txt',
+    ]);
+    report(t, t.seen.commands[1], true);
+    report(t, t.seen.commands[3], false);
+    await t.service.settled();
+    expect(t.seen.commands.map((c) => c.filePath.split('/').pop())).toEqual([
+      'f0.txt',
+      'f1.txt',
+      'f2.txt',
+      'f3.txt',
+      'f4.txt',
+      'f5.txt',
+      'f6.txt',
+    ]);
+  });
+
+  it('takes an approval download by its address and finds its ticket file', async () => {
+    t.settings.autodown = false;
+    await t.service.dispatch(addRecordMessage(pageRecord(nestedTicket('A'))));
+    const [record] = await storedRecords();
+    await t.service.dispatch({
+      action: 'download',
+      downloadUrl: 'https://files.test:6060/wyfile/lib/r9/file/a/b/c.txt?dl=1',
+      getRepoIdParams: { op: 'get_repo_id', repo_name: 'repo-100', zone_id: 3 },
+      fileName: 'c.txt',
+      ticketid: 'A',
+    });
+    const [command] = await commands(t, 1);
+    expect(command.source).toMatchObject({
+      type: 'approval',
+      id: record.id,
+      index: 1,
+      filePath: `${month}/a/b/c.txt`,
+    });
+    await t.service.dispatch({
+      action: 'download',
+      downloadUrl: 'https://elsewhere.test:6060/wyfile/lib/r9/file/x',
+      ticketid: 'A',
+    });
+    await t.service.settled();
+    expect(t.seen.commands).toHaveLength(1);
+  });
+
+  it("opens previews only for the server's own addresses", async () => {
+    t.repository = false;
+    await t.service.dispatch({ action: 'preview', previewUrl: 'https://evil.test/x' });
+    await t.service.dispatch({ action: 'preview', previewUrl: 'https://files.test:6060/preview/x' });
+    expect(t.seen.previews.map((p) => p.downloadUrl)).toEqual(['https://files.test:6060/preview/x']);
+  });
+});
+
+describe('download reports', () => {
+  /** stores a five-file folder ticket and downloads its folder */
+  async function folderRun(): Promise<number> {
+    t.settings.autodown = false;
+    await t.service.dispatch(addRecordMessage(pageRecord(folderTicket('F'))));
+    const [record] = await storedRecords();
+    await t.service.dispatch({
+      action: 'downloadFile',
+      data: { isDirModel: true, url: 'dir/', ticketId: 'F', uid: 42, rowId: record.id },
+    });
+    return record.id!;
+  }
+
+  it('counts a five-file run with one failure from 1/5 to 5/5 and reports 4 and 1 once', async () => {
+    const id = await folderRun();
+    const sent = await commands(t, 5);
+    expect(new Set(sent.map((c) => c.source.msgId)).size).toBe(1);
+    sent.forEach((c, i) => report(t, c, i !== 2));
+    report(t, sent[4], true); // a second report of a file is not counted again
+    await t.service.settled();
+    const progress = t.seen.notices.filter((n) => n[0] === 'progress').map((n) => `${n[2]}/${n[3]}`);
+    expect(progress).toEqual(['1/5', '2/5', '3/5', '4/5', '5/5']);
+    await vi.waitFor(() => expect(t.seen.notices.filter((n) => n[0] === 'downloaded')).toHaveLength(1), {
+      timeout: 3000,
+    });
+    expect(t.seen.notices.find((n) => n[0] === 'downloaded')).toEqual([
+      'downloaded',
+      'F',
+      4,
+      1,
+      `${month}/dir/~.txt`,
+    ]);
+    const record = (await db.FileHelperRecords.get(id))!;
+    expect(JSON.parse(record.files).map((f: { fileStatus: unknown }) => f.fileStatus)).toEqual([
+      3,
+      3,
+      '-1',
+      3,
+      3,
+    ]);
+    const rows = await db.FileHelperDownloads.toArray();
+    expect(rows.map((r) => r.status).sort()).toEqual(['-1', '1', '1', '1', '1']);
+  });
+
+  it('still reports a run that stopped at a failed request, counting the files never started', async () => {
+    let calls = 0;
+    t.repoReply = () => {
+      if (++calls === 3) throw new Error('Request failed with status code 403');
+      return { result: `r${calls}`, sessionid: 's' };
+    };
+    await folderRun();
+    const sent = await commands(t, 2);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(t.seen.commands).toHaveLength(2);
+    sent.forEach((c) => report(t, c, true));
+    await vi.waitFor(
+      () =>
+        expect(t.seen.notices.find((n) => n[0] === 'downloaded')).toEqual([
+          'downloaded',
+          'F',
+          2,
+          3,
+          `${month}/dir/~.txt`,
+        ]),
+      { timeout: 3000 },
+    );
+  });
+
+  it("updates a single download's row and file without a notice when it was interrupted", async () => {
+    t.settings.autodown = false;
+    await t.service.dispatch(addRecordMessage(pageRecord(nestedTicket('A'))));
+    const [record] = await storedRecords();
+    await t.service.dispatch({
+      action: 'downloadFile',
+      data: {
+        url: ticketUrl(nestedTicket(), 'z.txt'),
+        ticketId: 'A',
+        uid: 42,
+        rowId: record.id,
+        fileIndex: 3,
+      },
+    });
+    const [command] = await commands(t, 1);
+    expect(JSON.parse((await db.FileHelperRecords.get(record.id!))!.files)[3].fileStatus).toBe(0);
+    report(t, command, false);
+    await t.service.settled();
+    expect(JSON.parse((await db.FileHelperRecords.get(record.id!))!.files)[3].fileStatus).toBe('-1');
+    expect((await db.FileHelperDownloads.toArray())[0].status).toBe('-1');
+    expect(t.seen.notices.filter((n) => n[0] !== 'added')).toEqual([]);
+  });
+
+  it('marks downloads a closed window left at "downloading" as failed at start', async () => {
+    await addDownload(
+      ACCOUNT.login,
+      ACCOUNT.server,
+      { name: 'n', size: '', starttime: 1, endtime: '', filepath: '/x', status: '0' },
+      '',
+    );
+    await addDownload(
+      'other',
+      ACCOUNT.server,
+      { name: 'n', size: '', starttime: 1, endtime: '', filepath: '/y', status: '0' },
+      '',
+    );
+    const again = testHelper();
+    await again.service.start();
+    again.service.dispose();
+    const rows = await db.FileHelperDownloads.toArray();
+    expect(rows.map((r) => [r.login_name, r.status])).toEqual([
+      [ACCOUNT.login, '-1'],
+      ['other', '0'],
+    ]);
+  });
+});
+
+describe('downloaded-file actions', () => {
+  /** a ticket whose files a/b/c.txt and z.txt are downloaded */
+  async function downloaded(): Promise<void> {
+    t.settings.autodown = false;
+    await t.service.dispatch(addRecordMessage(pageRecord(nestedTicket('A'))));
+    const [record] = await storedRecords();
+    const files = JSON.parse(record.files);
+    Object.assign(files[1], { fileStatus: 3, filePath: `${month}/a/b/c.txt`, fileName: 'c.txt' });
+    Object.assign(files[3], { fileStatus: 3, filePath: `${month}/z.txt`, fileName: 'z.txt' });
+    await db.FileHelperRecords.update(record.id!, { files: JSON.stringify(files) });
+    t.disk.add(`${month}/a/b/c.txt`).add(`${month}/z.txt`);
+  }
+  const ref = { ticketId: 'A', uid: 42 };
+
+  const opens: Array<[string, string, string[], string]> = [
+    ['a recorded file', `${month}/z.txt`, [`${month}/z.txt`], ''],
+    ['the folder of a recorded file', `${month}/a/b`, [`${month}/a/b`], ''],
+    ['a path the ticket never downloaded', '/etc/passwd', [], 'fileNotExits'],
+    ['a file still downloading', '', [], 'fileNotExits'],
+  ];
+  it.each(opens)('opening %s', async (_n, url, opened, notice) => {
+    await downloaded();
+    t.disk.add(`${month}/a/b`).add('/etc/passwd');
+    await t.service.dispatch({ action: 'openFile', data: { ...ref, url } });
+    expect(t.seen.opened).toEqual(opened);
+    expect(t.seen.notices.filter((n) => n[0] !== 'added').map((n) => n[0])).toEqual(notice ? [notice] : []);
+  });
+
+  it('shows an incomplete folder entry by the first downloaded file still on disk', async () => {
+    await downloaded();
+    t.disk.delete(`${month}/a/b/c.txt`);
+    await t.service.dispatch({ action: 'openFile', data: { ...ref, url: 'a/' } });
+    expect(t.seen.shown).toEqual([`${month}/z.txt`]);
+    t.disk.clear();
+    await t.service.dispatch({ action: 'openDir', data: ref });
+    expect(t.seen.notices.at(-1)?.[0]).toBe('fileNotExits');
+  });
+
+  it('copies a ticket twice into one folder, the second copies with "_1", and remembers the folder', async () => {
+    await downloaded();
+    t.pick = '/media/usb';
+    await t.service.dispatch({ action: 'saveFile', data: ref });
+    await t.service.dispatch({ action: 'saveFile', data: ref });
+    expect(t.seen.copies.map((c) => (c.data as { targetFiles: string[] }).targetFiles)).toEqual([
+      ['/media/usb/a/b/c.txt', '/media/usb/z.txt'],
+      ['/media/usb/a/b/c_1.txt', '/media/usb/z_1.txt'],
+    ]);
+    expect((t.seen.copies[0].data as { sourceFiles: unknown[] }).sourceFiles).toEqual([
+      { url: '/a/b/c.txt', filePath: `${month}/a/b/c.txt` },
+      { url: '/z.txt', filePath: `${month}/z.txt` },
+    ]);
+    expect(t.services.lastCopyFolder.get()).toBe('/media/usb');
+    expect(t.seen.shown).toEqual(['/media/usb/a/b/c.txt', '/media/usb/a/b/c_1.txt']);
+  });
+
+  it('opens no dialog when every downloaded file is gone', async () => {
+    await downloaded();
+    t.disk.clear();
+    const pick = vi.spyOn(t.services, 'pickFolder');
+    await t.service.dispatch({ action: 'saveFile', data: ref });
+    expect(pick).not.toHaveBeenCalled();
+    expect(t.seen.notices.at(-1)?.[0]).toBe('fileNotExits');
+  });
+});
