@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { stringEncrypt } from './ciphers';
 import { currentUser, userInfo, type Account, type DomainRecord } from './accounts';
 import { handleDesktops, type DesktopWorld } from './desktops';
+import type { FileService } from './files';
 
 export interface ApiReply {
   status: number;
@@ -47,6 +48,8 @@ export interface ApiState {
   hostNames: Map<string, string>;
   /** the cipher pass phrase, for the texts the server ciphers for the client */
   passphrase: string;
+  /** released tickets, the repository call, file addresses and one-use codes */
+  files: FileService;
   /** sign-in failures before an account is locked, and for how long */
   lockAfter: number;
   lockMs: number;
@@ -275,11 +278,8 @@ const routes: Array<[string, RegExp, Handler]> = [
       return ok({ status: true });
     },
   ],
-  [
-    'GET',
-    /^hux\/api\/download\/randomcode$/,
-    () => ok({ status: true, msg: randomBytes(8).toString('hex') }),
-  ],
+  ['POST', /^wyfile\/ticket\/repos\/$/, (s, c) => s.files.repository(c.body)],
+  ['GET', /^hux\/api\/download\/randomcode$/, (s) => ok({ status: true, msg: s.files.issueCode() })],
   [
     'GET',
     /^hux\/api\/desktop\/client\/order\/(.+)$/,

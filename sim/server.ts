@@ -12,6 +12,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { loginNameOf, makeAccount, type Account } from './accounts';
 import { handleApi, type ApiState, type Session } from './api';
 import { freshWorld } from './desktops';
+import { FileService } from './files';
 import { BrokerScript, type BrokerReply } from './broker';
 import { serverCertificate } from './ca';
 import { brokerDecrypt, brokerEncrypt } from './ciphers';
@@ -126,6 +127,7 @@ export class Simulator {
   private freshState(): ApiState {
     return {
       world: freshWorld(),
+      files: new FileService(),
       desktopOrders: new Map(),
       hostNames: new Map(),
       passphrase: this.secrets.TOLVAR_CIPHER_PASSPHRASE,
@@ -163,6 +165,11 @@ export class Simulator {
       lockAfter: 5,
       lockMs: 5 * 60_000,
     };
+  }
+
+  /** The file service: tickets, faults and what it served. */
+  get files(): FileService {
+    return this.state.files;
   }
 
   get apiOrigin(): string {
@@ -375,6 +382,13 @@ export class Simulator {
     if (path.startsWith(CONTROL_PREFIX))
       return this.onControl(req, res, path.slice(CONTROL_PREFIX.length), raw);
     const entry = this.entry(req, 'api', 'https', raw);
+    if (FileService.handles(path)) {
+      res.on('close', () => {
+        entry.status = res.headersSent ? res.statusCode : 0;
+        this.onAnswered?.(entry);
+      });
+      return this.state.files.serve(req, res, (token) => this.state.sessions.has(token));
+    }
     this.send(res, entry, this.answerApi(entry, raw));
   }
 
