@@ -60,7 +60,7 @@ export function testHelper(): TestHelper {
     codeReply: () => ({ msg: 'c0de/+1' }),
     pick: undefined,
     repository: true,
-  } as TestHelper;
+  } as unknown as TestHelper;
   const notice =
     (name: string) =>
     (...args: unknown[]) =>
