@@ -76,6 +76,16 @@ export interface LoggedRequest {
   at: number;
 }
 
+/**
+ * A page of the server's origin that stands in for its helper and approval pages in tests: it keeps
+ * every window message it receives in `window.received`.
+ */
+export const STAND_IN_PAGE_PATH = 'sim/page';
+const STAND_IN_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>stand-in page</title><script>' +
+  'window.received = []; addEventListener("message", (e) => window.received.push({ origin: e.origin, data: e.data }));' +
+  '</script>';
+
 type Reply = { status: number; body: unknown; bytes?: Buffer; delayMs?: number; hangUp?: boolean };
 
 const ECHO_HEADERS = ['content-type', 'x-requested-with', 'qvtoken'];
@@ -381,6 +391,11 @@ export class Simulator {
     if (path === 'broker') return this.onBroker(req, res, raw, 'https');
     if (path.startsWith(CONTROL_PREFIX))
       return this.onControl(req, res, path.slice(CONTROL_PREFIX.length), raw);
+    if (path === STAND_IN_PAGE_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(STAND_IN_PAGE);
+      return;
+    }
     const entry = this.entry(req, 'api', 'https', raw);
     if (FileService.handles(path)) {
       res.on('close', () => {

@@ -47,6 +47,8 @@ export interface LoginRun {
 export interface LoginRunOptions {
   /** the profile of the shell ("mac" by default) */
   osType?: 'mac' | 'linux' | 'arm';
+  /** the folder a file dialog answers (none: the dialog is cancelled) */
+  openDialog?: () => string[];
 }
 
 /** A simulator on `address` and the folders of one user; Chromium trusts the simulator's CA. */
@@ -76,7 +78,7 @@ export async function loginRun(address: string, options: LoginRunOptions = {}): 
         },
         windows,
         trays,
-        dialogs: { open: async () => [], save: async () => undefined },
+        dialogs: { open: async () => options.openDialog?.() ?? [], save: async () => undefined },
       });
       const commands: ShellCommand[] = [];
       const command = shell.command;

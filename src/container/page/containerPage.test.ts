@@ -153,7 +153,7 @@ describe('requests from the frame', () => {
       { winKey: 'w1', cmd: 'createApplyWindow', data: { url: 'x' } },
       { winKey: 'w1', cmd: 'request-mainprocess-action', data: { action: 'minus' } },
     ]);
-    expect(calls.download).toEqual([{ winKey: 'w1', cmd: 'download', data: { rowId: 3 } }]);
+    expect(calls.download).toEqual([{ rowId: 3 }]);
     for (const r of [unknown, action, download]) expect(answerTo(r)).toMatchObject({ result: '0' });
   });
 

@@ -238,9 +238,8 @@ export class ContainerPage {
     } else if (action === 'openDesktop') {
       answer(await this.openDesktop(pageAppActions.openDesktop.read(data)));
     } else if (action === 'download') {
-      this.link
-        .download({ winKey: this.winKey, cmd: 'download', data })
-        .catch((e) => console.error('download not sent:', e));
+      // the shell knows the window by its binding; the command's data is what it reads
+      this.link.download(data).catch((e) => console.error('download not sent:', e));
       answer('0');
     } else if (isHostAppAction(action)) {
       const result = await this.host(HostService.app, action, data);
