@@ -158,6 +158,8 @@ describe('the dashboard', () => {
 
   it('refuses a second refresh within 10 s with the "too frequent" text, after the first one loaded the list', async () => {
     const { frame } = win;
+    // this runs within the first 30 s after the sign-in, before the list timer's first load, so
+    // every home request here comes from a click
     const before = sim().requests('client/home/').length;
     await frame.locator('.com-fresh').click();
     await eventually(() => expect(sim().requests('client/home/').length).toBe(before + 1));
@@ -174,6 +176,7 @@ describe('the dashboard', () => {
     const { frame } = win;
     const label = card(frame, '103').locator('.state-label').first();
     expect(await label.getAttribute('data-state-text')).toBe('dashboard.html.state.running');
+    // no load is under way now (the click's load has been answered), so the timer's next load is the first to see it
     const loads = sim().requests('client/home/').length;
     docker3.state = 4;
     await eventually(
