@@ -1,4 +1,5 @@
 // Accounts of the simulated platform and what the server answers about them.
+import { createHash } from 'node:crypto';
 
 export interface Account {
   userId: number;
@@ -87,4 +88,15 @@ export function currentUser(a: Account, loginTime: string) {
     xlength: a.xlength,
     xlength_large: a.xlength_large,
   };
+}
+
+/** The key container that the platform's key provisioning writes into every bound USB key. */
+export const UKEY_CONTAINER = 'TOLVARUKEYCONT001';
+
+/**
+ * The signature a bound key makes of `data` with its container, as the stand-in key tool makes it
+ * (SHA-512 of serial, container and data, one per line), in Base64 as the client sends it.
+ */
+export function ukeySignature(serial: string, data: string, container = UKEY_CONTAINER): string {
+  return createHash('sha512').update(`${serial}\n${container}\n${data}`).digest('base64');
 }

@@ -2,7 +2,7 @@
 // configuration, second factors, the password change, audit records and log-out.
 import { randomBytes, randomInt } from 'node:crypto';
 import { stringEncrypt } from './ciphers';
-import { currentUser, userInfo, type Account, type DomainRecord } from './accounts';
+import { currentUser, ukeySignature, userInfo, type Account, type DomainRecord } from './accounts';
 import { handleDesktops, type DesktopWorld } from './desktops';
 import type { FileService } from './files';
 
@@ -223,8 +223,20 @@ const routes: Array<[string, RegExp, Handler]> = [
     /^hux\/api\/checkSMSCode\/([^/]+)\/([^/]+)$/,
     (s, c, m) => checkSms(s, c.session!, decodeURIComponent(m[1]), decodeURIComponent(m[2])),
   ],
-  // The key's signature cannot be checked here: any non-empty signature of the signed-in session passes.
-  ['GET', /^gapi\/api\/auth\/usb_key$/, (_s, c) => ok(c.query.get('key') ? { code: 0 } : { code: -1 })],
+  // The signature of the session token by the account's bound key, as the stand-in key tool makes it.
+  [
+    'GET',
+    /^gapi\/api\/auth\/usb_key$/,
+    (_s, c) => {
+      const { account, token } = c.session!;
+      const signed = c.query.get('key') ?? '';
+      return ok(
+        account.ukey_sn && signed === ukeySignature(account.ukey_sn, token)
+          ? { code: 0 }
+          : { code: 1, msg: 'usb key verify failed' },
+      );
+    },
+  ],
   [
     'POST',
     /^hux\/api\/send\/elk$/,

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
 import iconv from 'iconv-lite';
 import { CappedOutput } from '../container/host/processes';
+import { lineLaunch } from '../container/host/programs';
 import type { ExecCmdData } from '../shared/shell';
 import { registerChildPid, releaseChildPid } from './pids';
 
@@ -63,7 +64,8 @@ export function execCmd(data: ExecCmdData | undefined, report: Report): Promise<
   if (typeof cmd !== 'string' || cmd.trim() === '') return Promise.resolve(answer('no command line to run'));
   let child: ChildProcess;
   try {
-    child = spawn(cmd, { shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const { command, args, shell } = lineLaunch(cmd);
+    child = spawn(command, args, { shell, stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (e) {
     return Promise.resolve(answer((e as Error).message || String(e)));
   }

@@ -8,6 +8,7 @@ import { config } from './logic/setting/setting';
 import { setLanguageSource } from './lang';
 import { AppCall, NodeCall, ignoreReply } from './logic/common/bridge';
 import { loadPlatformSecrets } from './logic/config/platformSecrets';
+import { loadPlatformPrograms } from './logic/config/platformPrograms';
 import { applyDefaultServer } from './logic/sign/serverAddresses';
 import type { ReadFileResult } from '@shared/bridge';
 
@@ -31,7 +32,9 @@ export async function loadPlatformSettings(): Promise<void> {
   }
   try {
     loadPlatformSecrets(answer.data);
-    await applyDefaultServer(JSON.parse(answer.data) as Record<string, unknown>);
+    const settings = JSON.parse(answer.data) as Record<string, unknown>;
+    loadPlatformPrograms(settings);
+    await applyDefaultServer(settings);
   } catch (err) {
     console.warn((err as Error).message);
   }

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import type { ExecResult, SpawnSyncResult } from '../../shared/bridge';
 import { MAX_OUTPUT_BYTES, mebibytes } from '../../shared/limits';
 import { errorRecord } from './errors';
+import { lineLaunch } from './programs';
 
 /**
  * The output of one stream of a child, kept up to a bound: what comes after it is read and dropped,
@@ -87,9 +88,10 @@ function spawnSafely(command: string, args: string[], options: SpawnOptions): Ch
   }
 }
 
-/** Runs one command line through the system shell with the host's own environment. */
+/** Runs one command line through the system shell (or the configured runner) with the given environment. */
 export async function execLine(line: string, env: NodeJS.ProcessEnv = process.env): Promise<ExecResult> {
-  const child = spawnSafely(line, [], { shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const { command, args, shell } = lineLaunch(line);
+  const child = spawnSafely(command, args, { shell, env, stdio: ['ignore', 'pipe', 'pipe'] });
   if (child instanceof Error) return { err: errorRecord(child), std: '', str: '' };
   const r = await collect(child);
   const failed =

@@ -18,3 +18,18 @@ export function programPath(
   if (lib && (path === lib || path.startsWith(`${lib}/`))) return name;
   return join(root, path);
 }
+
+/**
+ * With this setting, a command line that would be run through the system shell is handed whole, as its
+ * one argument, to the program it names instead: a stand-in that decides what runs (the demo and the
+ * tests use it so that the terminal's system commands never reach this machine).
+ */
+export const COMMAND_RUNNER_SETTING = 'TOLVAR_COMMAND_RUNNER';
+
+/** How to start a command line: through the system shell, or through the configured runner. */
+export function lineLaunch(
+  line: string,
+  runner: string | undefined = process.env[COMMAND_RUNNER_SETTING],
+): { command: string; args: string[]; shell: boolean } {
+  return runner ? { command: runner, args: [line], shell: false } : { command: line, args: [], shell: true };
+}

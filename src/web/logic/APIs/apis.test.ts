@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSimForClient } from '../../../../test/support/simClient';
 import type { TestSim } from '../../../../test/support/sim';
 import { stringDecrypt } from '../../../../sim/ciphers';
+import { ukeySignature } from '../../../../sim/accounts';
 import { messageCatalog } from '@/lang';
 import { bindLaunchParams } from '../storage/launch';
 import { bindSession } from '../storage/session';
@@ -73,7 +74,7 @@ describe('named endpoints', () => {
 
 describe('second factors and the password change', () => {
   it('send and check a text-message code, the USB-key signature and a new password, ciphered where listed', async () => {
-    const ann = t.sim.addAccount({ userName: 'ann', password: 'Old-pass-1' });
+    const ann = t.sim.addAccount({ userName: 'ann', password: 'Old-pass-1', ukey_sn: 'SN-0001' });
     t.sim.encryption = true;
     setSharedRequest(new ApiRequest(BASE, { status: true }));
     session.token = (
@@ -86,8 +87,13 @@ describe('second factors and the password change', () => {
     expect(await checkSMSCode(ann.userId, `${code}/1`)).toEqual({ code: 1001 });
     expect(t.sim.log.at(-1)!.path).toBe(`hux/api/checkSMSCode/${ann.userId}/${code}%2F1`);
     expect(await checkSMSCode(ann.userId, code)).toMatchObject({ code: 0 });
-    expect(await callApi('user.authUkey', { signed: 'c2ln+/=' })).toEqual({ code: 0 });
+    // a reused code is refused as used
+    expect(await checkSMSCode(ann.userId, code)).toEqual({ code: 1003 });
+    expect(await callApi('user.authUkey', { signed: 'c2ln+/=' })).toMatchObject({ code: 1 });
     expect(t.sim.log.at(-1)!.query).toBe('client=1&key=c2ln%2B%2F%3D');
+    const signed = ukeySignature('SN-0001', session.token);
+    expect(signed).toMatch(/[+/=]/);
+    expect(await callApi('user.authUkey', { signed })).toEqual({ code: 0 });
     expect(await callApi('user.setPassword', { newPsw: 'short1', oldPsw: 'Old-pass-1' })).toEqual({
       status: false,
       code: 1005,
