@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeShell, type FakeShell } from '../../test/support/shellFake';
-import { BINDING_NAME, HOST_NOTICE } from '../shared/channel';
+import { BINDING_NAME, BYTES_FIELD, HOST_NOTICE } from '../shared/channel';
 import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 
 const keyOf = (win: FakeWindow) => new URL(win.getURL()).searchParams.get('winKey')!;
@@ -130,12 +130,22 @@ describe('binding', () => {
       await expect(windows.callBinding(first, call)).rejects.toThrow('disk on fire');
       const logged = errors.mock.calls.map((c) => c.join(' '));
       expect(logged).toEqual([
-        expect.stringMatching(/larger than 96 MiB/),
+        expect.stringMatching(/larger than 64 MiB/),
         `host node/readFile from ${keyOf(first)} failed: disk on fire`,
       ]);
       expect(logged.join('\n')).not.toContain('secret-name');
     } finally {
       errors.mockRestore();
     }
+  });
+
+  it('sends the bytes of an answer as Base64 text, which the browser driver carries fast', async () => {
+    const { first, hosts, windows } = fake;
+    hosts[0].call = async () => ({ err: null, data: new Uint8Array([1, 2, 255]), list: [Buffer.from('hi')] });
+    expect(await windows.callBinding(first, { kind: 'host', service: 'node', action: 'readFile' })).toEqual({
+      err: null,
+      data: { [BYTES_FIELD]: 'AQL/' },
+      list: [{ [BYTES_FIELD]: 'aGk=' }],
+    });
   });
 });

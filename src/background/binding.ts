@@ -2,7 +2,7 @@
 // main, notice or modal window at the application origin may call it; 'command' and 'download'
 // calls go to the shell's two channels, 'host' calls to that window's own container host.
 
-import { APP_ORIGIN, BINDING_NAME, HOST_NOTICE, type PageCall } from '../shared/channel';
+import { APP_ORIGIN, BINDING_NAME, BYTES_FIELD, HOST_NOTICE, type PageCall } from '../shared/channel';
 import type { ContainerHost, ContainerHostFactory, HostContext } from '../shared/host';
 import { MAX_ANSWER_CHARS, mebibytes, serialisedSize } from '../shared/limits';
 import { createDesktopServices } from './desktop';
@@ -83,7 +83,7 @@ export class Admissions {
       console.error(`${err.message} (${admission.winKey})`);
       throw err;
     }
-    return answer;
+    return packBytes(answer);
   }
 
   private route(admission: Admission, win: AppWindow, arg: unknown): Promise<unknown> | unknown {
@@ -107,6 +107,19 @@ export class Admissions {
   install(): Promise<void> {
     return this.shell().windows.exposeBinding(BINDING_NAME, (source, arg) => this.handle(source, arg));
   }
+}
+
+/** The answer with every byte array in it (in records and lists) as Base64 text under BYTES_FIELD. */
+export function packBytes(value: unknown, depth = 0): unknown {
+  if (ArrayBuffer.isView(value)) {
+    return {
+      [BYTES_FIELD]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'),
+    };
+  }
+  if (depth > 20 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => packBytes(v, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, packBytes(v, depth + 1)]));
 }
 
 /** A page's name for something: text as it is, anything else as nothing. */

@@ -14,6 +14,13 @@ export const BINDING_NAME = '__tolvar';
 export const SHELL_EVENT = 'tolvar:shell-event';
 export const HOST_NOTICE = 'tolvar:host-notice';
 
+/**
+ * Bytes in a binding answer travel as Base64 text under this one field ({ [BYTES_FIELD]: text }):
+ * the browser driver's own encoding of byte arrays is slow enough, for megabytes, to hold up every
+ * other window's calls. The container page turns them back into a Uint8Array.
+ */
+export const BYTES_FIELD = '__tolvarBytes';
+
 /** Origin that stands in for the private scheme "app://./" (answered entirely by the shell). */
 export const APP_ORIGIN = 'https://app.invalid';
 

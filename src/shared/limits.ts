@@ -7,9 +7,9 @@ const MiB = 1024 * 1024;
 /** output kept of each stream of one command run; the rest is drained and dropped */
 export const MAX_OUTPUT_BYTES = 4 * MiB;
 /** largest file that one read answers with */
-export const MAX_READ_BYTES = 32 * MiB;
+export const MAX_READ_BYTES = 16 * MiB;
 /** largest answer, as the characters it takes once serialised */
-export const MAX_ANSWER_CHARS = 96 * MiB;
+export const MAX_ANSWER_CHARS = 64 * MiB;
 
 export const mebibytes = (bytes: number): string => `${Math.round(bytes / MiB)} MiB`;
 

@@ -54,7 +54,7 @@ describe('reading and writing files', () => {
     await truncate(big, MAX_READ_BYTES + 1);
     const near = join(dir, 'near');
     // control characters take six characters each once serialised
-    await writeFile(near, Buffer.alloc(20 * 1024 * 1024, 1));
+    await writeFile(near, Buffer.alloc(12 * 1024 * 1024, 1));
     for (const [path, encoding] of [
       [big, undefined],
       [big, 'latin1'],
@@ -65,7 +65,7 @@ describe('reading and writing files', () => {
       expect(r, `${path} ${encoding}`).toMatchObject({ err: { code: 'EFBIG' }, data: null });
     }
     // the same bytes as bytes are fine
-    expect((await read(near, undefined)).data).toHaveLength(20 * 1024 * 1024);
+    expect((await read(near, undefined)).data).toHaveLength(12 * 1024 * 1024);
     expect((await read(near, 'no-such-encoding')).err).toMatchObject({ name: 'TypeError' });
   });
 
