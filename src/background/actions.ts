@@ -72,6 +72,9 @@ export class MainProcessActions {
       w.setResizable(false);
     },
     logout: (_w, r) => void killStartedPids(r.pids),
+    // the page areas of the two frames say that they are mounted: nothing to do
+    appmain: () => undefined,
+    others: () => undefined,
   };
 
   /** Run one action record sent by the page of the main window `senderKey`. */

@@ -12,10 +12,14 @@ export const WHITE_LIST: readonly string[] = [
   '/notifyWin',
 ];
 
-// The terminal login view and the two layouts are not part of this client yet: until they are, every
-// profile gets the desktop login view and a plain frame around the signed-in pages.
+import { clientProfile } from '@/logic/common/profile';
+
+// The terminal login view is not part of this client yet: until it is, every profile gets the desktop
+// login view. The frame around the signed-in pages is the window profile's, chosen when the table is
+// built.
 const loginView = () => import('@/views/login/index.vue');
-const layout = () => import('./pages/PlainLayout.vue');
+const layout = () =>
+  clientProfile().terminal ? import('@/views/layout/LayoutArm.vue') : import('@/views/layout/Layout.vue');
 const pending = () => import('./pages/PendingPage.vue');
 
 export function buildRoutes(): RouteRecordRaw[] {
@@ -38,8 +42,8 @@ export function buildRoutes(): RouteRecordRaw[] {
       children: [
         { path: 'switch', name: 'switch', component: () => import('./pages/SwitchPage.vue') },
         { path: 'dashboard', name: 'Dashboard', component: () => import('@/views/dashboard/index.vue') },
-        { path: 'messages', name: 'messages', component: pending },
-        { path: 'workspaces', name: 'workspaces', component: pending },
+        { path: 'messages', name: 'messages', component: () => import('./pages/MessagesPage.vue') },
+        { path: 'workspaces', name: 'workspaces', component: () => import('./pages/WorkspacesPage.vue') },
       ],
     },
   ];

@@ -24,6 +24,7 @@ export type NatsCommand =
   | { cmd: 'closeAllSharedDesktop'; data?: unknown }
   | { cmd: 'switchLanguage'; data?: unknown }
   | { cmd: 'usbRedirectShow'; data?: unknown }
+  | { cmd: 'zoneNameChange' | 'APPROVAL_REMINDER' | 'NEW_APPROVAL' | 'APPROVAL_FINISH'; data?: unknown }
   /** a message-bus command the notification centre passes on, with the whole message */
   | { cmd: string; msg: BusMessage };
 
@@ -73,6 +74,15 @@ export interface BusEvents {
   'handle-config': Record<string, unknown>;
   'send-net-ping-result': unknown;
   'send-net-ping-done': unknown;
+  // the terminal's network state between its login view, its bottom bar and its network page
+  /** the terminal login view found no server address */
+  SERVERURL_NOT_CONFIG: undefined;
+  /** asks the terminal login view to check the network; the payload is a status word */
+  REQUEST_NETWORK_SH: string;
+  /** the network state as a status word ("offline", "connecting", "online", ...) */
+  NETWORK_STATUS: string;
+  /** the network tip was hidden by a status change */
+  SERVER_ADDR_CHANGE: undefined;
 }
 
 export type BusEventName = keyof BusEvents;

@@ -3,6 +3,13 @@
 import { defineStore } from 'pinia';
 import { reactive } from 'vue';
 import { getVersion } from '@/logic/config/version';
+import { getSidebarStatus, setSidebarStatus } from '@/logic/storage/storage';
+
+/** The frame's width mode: narrow pages count as Mobile. */
+export enum DeviceType {
+  Mobile = 0,
+  Desktop = 1,
+}
 
 export const useAppStore = defineStore('app', {
   state: () => ({
@@ -10,10 +17,25 @@ export const useAppStore = defineStore('app', {
     settingbar: false,
     /** the client version shown in the side bar and the about panel */
     version: getVersion(),
+    device: DeviceType.Desktop,
+    sidebar: { opened: getSidebarStatus() !== 'closed', withoutAnimation: false },
+    /** the terminal's network tip text; empty while the network is in order */
+    networkStatus: '',
   }),
   actions: {
     ToggleSettingBar(flag: boolean) {
       this.settingbar = flag;
+    },
+    ToggleDevice(device: DeviceType) {
+      this.device = device;
+    },
+    CloseSideBar(withoutAnimation: boolean) {
+      setSidebarStatus('closed');
+      this.sidebar.opened = false;
+      this.sidebar.withoutAnimation = withoutAnimation;
+    },
+    SetNetworkStatus(text: string) {
+      this.networkStatus = text;
     },
   },
 });
