@@ -1,6 +1,7 @@
 // The route table of the web client, in the order of matching. Views are loaded when their route is
 // first entered.
 import type { RouteRecordRaw } from 'vue-router';
+import { clientProfile } from '@/logic/common/profile';
 
 /** Paths that pass the route guard without a session. */
 export const WHITE_LIST: readonly string[] = [
@@ -12,12 +13,10 @@ export const WHITE_LIST: readonly string[] = [
   '/notifyWin',
 ];
 
-import { clientProfile } from '@/logic/common/profile';
-
-// The terminal login view is not part of this client yet: until it is, every profile gets the desktop
-// login view. The frame around the signed-in pages is the window profile's, chosen when the table is
-// built.
-const loginView = () => import('@/views/login/index.vue');
+// Each profile has its login view; the frame around the signed-in pages is the window profile's,
+// chosen when the table is built.
+const loginView = () =>
+  clientProfile().terminal ? import('@/views/login/arm.vue') : import('@/views/login/index.vue');
 const layout = () =>
   clientProfile().terminal ? import('@/views/layout/LayoutArm.vue') : import('@/views/layout/Layout.vue');
 const pending = () => import('./pages/PendingPage.vue');

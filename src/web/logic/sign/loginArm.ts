@@ -1,0 +1,66 @@
+// The terminal's login page: the one login logic, plus what the full-screen terminal adds. At mount it
+// reads the machine's IPv4 address again, takes the server addresses the network page publishes,
+// reloads the page two hours later while a login route shows, and steps the keyboard focus from the
+// form into the bottom bar.
+import { LoginMac } from './loginMac';
+import type { ServerAddr, SignDeps } from './types';
+
+/** Two hours after the view mounted, a login page still showing is loaded afresh. */
+export const ARM_RELOAD_MS = 7_200_000;
+
+export type ArmField = 'username' | 'password';
+
+/** Where Tab moves the focus from, and to. */
+export type ArmFocusTarget = 'password' | 'power';
+
+/** The Tab moves of the terminal view: from the domain list and from the sign-in button. */
+export const ARM_TAB_STEPS: Readonly<Record<'domain' | 'login-button', ArmFocusTarget>> = {
+  domain: 'password',
+  'login-button': 'power',
+};
+
+export interface ArmExtras {
+  /** loads the whole page again (the same route) */
+  reload(): void;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  now?: () => number;
+}
+
+export class LoginArm extends LoginMac {
+  lastIn = 0;
+  readonly tabindex = '0';
+
+  constructor(deps: SignDeps) {
+    super(deps);
+  }
+
+  /** The field the view focuses at mount: the user name when empty, else the password when empty. */
+  firstField(): ArmField | undefined {
+    if (this.loginForm.username === '') return 'username';
+    if (this.loginForm.password === '') return 'password';
+    return undefined;
+  }
+
+  mountArm(focus: (field: ArmField) => void, extras: ArmExtras): void {
+    this.mounted(() => undefined);
+    this.lastIn = (extras.now ?? Date.now)();
+    const first = this.firstField();
+    if (first) focus(first);
+    this.deps.platform.readNetInfo().catch(() => undefined);
+    const { bus } = this.deps;
+    bus.off('handle-config');
+    bus.on('handle-config', (record: ServerAddr) => void this.handleConfig(record));
+    // one timer per mount, on purpose not stopped with the view: a login route that shows when it
+    // fires is loaded afresh, whichever mount started it
+    (extras.setTimeout ?? setTimeout)(() => {
+      if (this.routePath.includes('login')) extras.reload();
+    }, ARM_RELOAD_MS);
+  }
+
+  /** The terminal starts the sign-in itself: no local refusal of "super", no pause, tip kept. */
+  armLogin(): void {
+    if (this.signing) return;
+    this.signing = true;
+    void this.handleLogin().finally(() => (this.signing = false));
+  }
+}
