@@ -48,7 +48,8 @@ export type ChangeEvent =
   | { type: 'loadingModal'; data: boolean }
   | { type: 'loginHelpEnableModal'; data: { loginHelpEnableModal: boolean; data: OpenRecord } }
   | { type: 'desktopOpenStatus'; data: string }
-  | { type: 'panalModalLoginhelp'; data: OpenRecord };
+  | { type: 'panalModalLoginhelp'; data: OpenRecord }
+  | { type: 'panalModal'; data: OpenRecord };
 
 export interface OpenUi {
   message(kind: 'warning' | 'error', text: string): void;
