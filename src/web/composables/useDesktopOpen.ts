@@ -1,8 +1,8 @@
 // The open side of the dashboard's desktop area for the life of the component that uses it: the
 // opener over the page's bridge, broker, settings and dialogs. At mount it reads the machine's MAC
 // address (not awaited), the quality table, the library folder and the primary display's work area;
-// a viewer's exit ends the wait for its window and its registry entry; unmounting ends every delayed
-// step of an open.
+// unmounting ends every delayed step of an open. (A viewer's exit is handled with the area's other
+// outside events, see useDesktopPower.)
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { DisplayRecord, SpawnSyncResult, ViewerCommand } from '@shared/bridge';
@@ -175,21 +175,13 @@ export function useDesktopOpen(o: DesktopOpenOptions) {
     serverAddr: getServerAddr,
     setMacAddress,
   });
-  const onCommand = (payload: unknown) => {
-    const p = payload as { cmd?: unknown; data?: unknown } | undefined;
-    if (p?.cmd !== 'closeDesktopByPid') return;
-    pids.removeByPid(p.data);
-    opener.viewerExited(p.data);
-  };
   const ready = { done: Promise.resolve() as Promise<void> };
   onMounted(() => {
     ready.done = readMachine(platform).catch((err: unknown) =>
       logger.Info(`读取本机信息失败:${(err as Error)?.message ?? String(err)}`, '桌面打开'),
     );
-    eventBus.on('natsCommand', onCommand);
   });
   onBeforeUnmount(() => {
-    eventBus.off('natsCommand', onCommand);
     opener.dispose();
   });
   return { opener, machine, ready };

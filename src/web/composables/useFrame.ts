@@ -5,6 +5,7 @@ import { useRoute, useRouter } from 'vue-router';
 import { clearBusListeners, eventBus } from '@/logic/common/eventBus';
 import { isNarrow } from '@/logic/layout/frame';
 import type { FrameLogoutDeps } from '@/logic/layout/logout';
+import { nats, noticeBus } from '@/logic/nats';
 import { pids } from '@/logic/utils/pids';
 import { loginFlags } from '@/logic/utils/request';
 import { sessionStore } from '@/logic/storage/storage';
@@ -56,6 +57,11 @@ export function useFrameLogoutDeps(): FrameLogoutDeps & { autoSwitch(winKey: str
     logOut: () => user.LogOut(),
     serverLoggedOut: whenServerLoggedOut,
     removeMark: () => loginFlags.exit(),
+    // the modal notice of a pending forced log-out reason, then the bus subscription goes
+    endBus: () => {
+      nats.showLoginModal(shellWindowAction);
+      noticeBus.unsubscribe();
+    },
     clearBusListeners: () => clearBusListeners(),
     toLogin: (path) => router.replace(path),
     windowAction: shellWindowAction,

@@ -9,6 +9,7 @@ function world(isCreator = false) {
     logOut: async () => void steps.push('store log-out'),
     serverLoggedOut: async () => void steps.push('server answered'),
     removeMark: () => void steps.push('mark removed'),
+    endBus: () => void steps.push('bus ended'),
     clearBusListeners: () => void steps.push('bus cleared'),
     toLogin: (path) => void steps.push(`to ${path.split('?')[0]}`),
     windowAction: (action) => {
@@ -64,6 +65,9 @@ describe('log-out paths through the frames', () => {
     expect(w.steps.indexOf('to /templogin')).toBeLessThan(w.steps.indexOf('shell told'));
     expect(w.steps).toContain('shares ended');
     expect(w.steps).toContain('mark removed');
+    // the reason's notice is asked for and the subscription dropped before the listeners go
+    expect(w.steps.indexOf('bus ended')).toBeGreaterThan(-1);
+    expect(w.steps.indexOf('bus ended')).toBeLessThan(w.steps.indexOf('bus cleared'));
   });
 
   it('desktop: the record says when the account created its group', async () => {
@@ -92,7 +96,7 @@ describe('log-out paths through the frames', () => {
     expect(w.steps).not.toContain('bus cleared');
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(w.steps.slice(-3)).toEqual(['bus cleared', 'store log-out', 'to /templogin']);
+    expect(w.steps.slice(-4)).toEqual(['bus ended', 'bus cleared', 'store log-out', 'to /templogin']);
   });
 
   it('terminal: closing the application does not return to the login view', async () => {

@@ -44,6 +44,7 @@ export function logoutWindow(appClose: boolean, deps: FrameLogoutDeps): Promise<
   deps.markLoggedOut();
   return new Promise((resolve) => {
     setTimeout(() => {
+      deps.endBus();
       deps.clearBusListeners();
       void deps
         .logOut()

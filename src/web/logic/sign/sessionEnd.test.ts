@@ -9,6 +9,7 @@ function world() {
     logOut: async () => void steps.push('LogOut'),
     serverLoggedOut: () => serverDone,
     removeMark: () => void steps.push('mark removed'),
+    endBus: () => void steps.push('bus ended'),
     clearBusListeners: () => void steps.push('listeners cleared'),
     toLogin: (path) => void steps.push(`route ${path.replace(/\d+$/, 'N')}`),
     windowAction: (a) => void steps.push(`shell ${JSON.stringify(a)}`),
@@ -23,10 +24,16 @@ describe('the placeholder dashboard log-out', () => {
     const forced = endSession(undefined, deps);
     const closed = endSession({ type: 'other', from: 'close', winKey: 'w-7', isLogin: true }, deps);
     await new Promise((r) => setTimeout(r, 20));
-    expect(steps).toEqual(['mark removed', 'listeners cleared', 'LogOut', 'route /templogin?r=N']);
+    expect(steps).toEqual([
+      'mark removed',
+      'bus ended',
+      'listeners cleared',
+      'LogOut',
+      'route /templogin?r=N',
+    ]);
     loggedOut();
     await Promise.all([forced, closed]);
-    expect(steps.slice(4).map((s) => JSON.parse(s.slice('shell '.length)))).toEqual([
+    expect(steps.slice(5).map((s) => JSON.parse(s.slice('shell '.length)))).toEqual([
       {
         action: 'clientLogout',
         data: { type: 'other', from: 'nats', winKey: 'w-7', isLogin: true, isCreator: false },
@@ -45,7 +52,7 @@ describe('the placeholder dashboard log-out', () => {
     deps.logOut = () => Promise.reject(new Error('The session has no token'));
     loggedOut();
     await endSession({ type: 'myself', from: 'tray', winKey: 'w-7' }, deps);
-    expect(steps[2]).toBe('route /templogin?r=N');
-    expect(steps[3]).toContain('"from":"tray"');
+    expect(steps[3]).toBe('route /templogin?r=N');
+    expect(steps[4]).toContain('"from":"tray"');
   });
 });

@@ -13,6 +13,8 @@ export interface SessionEndDeps {
   serverLoggedOut(): Promise<void>;
   /** removes this account's sign-in mark on this machine */
   removeMark(): void;
+  /** asks the shell for the modal notice of a pending log-out reason and drops the bus subscription */
+  endBus(): void;
   clearBusListeners(): void;
   toLogin(path: string): unknown;
   windowAction(action: Record<string, unknown>): void;
@@ -49,6 +51,7 @@ export async function endSession(data: unknown, deps: SessionEndDeps): Promise<v
   const record = logoutRecord(data, deps.winKey());
   running ??= (async () => {
     deps.removeMark();
+    deps.endBus();
     deps.clearBusListeners();
     await deps.logOut().catch(() => undefined);
     deps.toLogin(`/templogin?r=${Date.now()}`);

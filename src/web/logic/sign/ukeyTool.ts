@@ -121,13 +121,11 @@ export class UkeyTool {
   /** Runs a command; gives the report's lines, or for the sign command its raw output. */
   private async get(words: readonly string[], kind: Report, secrets: readonly string[]): Promise<string[]> {
     const line = await this.line(words, kind === 'sign');
-    const run = await this.deps
-      .run(line)
-      .catch((err: unknown): ToolRun => ({
-        failure: String((err as Error)?.message ?? err),
-        stdout: '',
-        stderr: '',
-      }));
+    const run = await this.deps.run(line).catch((err: unknown): ToolRun => ({
+      failure: String((err as Error)?.message ?? err),
+      stdout: '',
+      stderr: '',
+    }));
     const examined = kind === 'sign' ? run.stdout : run.stderr;
     if (run.failure !== undefined) {
       this.deps.logError(scrub(run.failure, secrets), UKEY_LOG_TITLE);

@@ -68,14 +68,15 @@ class PidRegistry {
     return entry;
   }
 
-  /** Ends every entry of exactly that type whose key is not listed, and logs the ended pids. */
-  exitByMissKey(keys: readonly string[], type: PidType | '' = ''): void {
+  /** Ends every entry of exactly that type whose key is not listed, logs the ended pids and gives their entries. */
+  exitByMissKey(keys: readonly string[], type: PidType | '' = ''): TPid[] {
     const listed = new Set(keys.map(String));
     const gone = this.entries.filter((e) => e.type === type && !listed.has(e.key));
     // Each collected entry itself is ended, so an entry of another type under the same key stays.
     this.entries = this.entries.filter((e) => !gone.includes(e));
     for (const entry of gone) if (entry.pid !== '') this.exit(entry.pid);
     if (gone.length) logger.Info(`由于卡片消失，将退出进程:${gone.map((e) => e.pid).join(',')}`, '卡片消失');
+    return gone;
   }
 
   getAll(): (number | '')[] {

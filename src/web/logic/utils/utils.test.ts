@@ -7,6 +7,7 @@ import { bindSession, type SessionState } from '../storage/session';
 import { desktopGuid, formatDuration, newRequestId } from './helpers';
 import {
   getBaseUrl,
+  getConsole,
   getCRC,
   getDefaultDownPath,
   getDesktopId,
@@ -48,6 +49,14 @@ describe('session addresses and keys', () => {
     ['a zone id that is a prefix of another', 1, 0, false],
   ])('privileges of %s', (_name, zone, privilege, screenshot) => {
     expect([getPrivilege(zone), hasPowerOfS(zone)]).toEqual([privilege, screenshot]);
+  });
+
+  it.each([
+    ['5.7.6', 'https://srv.example:6060/hux/ticketweb/#/console?token=t%2B1&vmId=vm%2F9&lang=en'],
+    ['5.7.7', 'https://srv.example:6060/huxweb/#/console?token=t%2B1&vmId=vm%2F9&lang=en'],
+  ])('the console address on a server of version %s', (version, address) => {
+    session = { ...session, globalConfig: { globalConfig: { system_software: version } } };
+    expect(getConsole('vm/9', 't+1')).toBe(address);
   });
 
   it('an empty privilege list gives 0', () => {

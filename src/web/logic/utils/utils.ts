@@ -3,6 +3,7 @@
 import CRC32 from 'crc-32';
 import { brokerErrorText, messageCatalog, t } from '@/lang';
 import { hostFacade, getKeptAppLibPath } from '../common/hostFacade';
+import { versionFeatures } from '../config/version';
 import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
 import { getDesktopIp } from '../desktop/desktopInfo';
 import { getLoginName, getServerAddr, getSession } from '../storage/session';
@@ -18,6 +19,16 @@ export async function getDefaultDownPath(): Promise<string> {
 
 export const getBaseUrl = (scheme = 'https', port: string | number = '6060'): string =>
   `${scheme}://${getServerAddr()}:${port}`;
+
+/**
+ * The console page of a desktop's virtual machine on the server: the newer console path from the
+ * version that has it, with the session token, the machine id and the window's language.
+ */
+export function getConsole(vmId: string, token: string): string {
+  const path = versionFeatures.isEnable(versionFeatures.funcName.console) ? '/huxweb' : '/hux/ticketweb';
+  const query = `token=${encodeURIComponent(token)}&vmId=${encodeURIComponent(vmId)}&lang=${messageCatalog.locale}`;
+  return `${getBaseUrl()}${path}/#/console?${query}`;
+}
 
 /** The person key: login name, ":", server address. */
 export const getStorageKey = (): string => getPersonKey();
