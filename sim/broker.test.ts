@@ -62,4 +62,34 @@ describe('the broker of the simulated server', () => {
     t.sim.reset();
     expect(t.sim.startedPools).toEqual([]);
   });
+
+  it('answers power requests with their scripted sequences and stops or resumes the pool as accepted', async () => {
+    const set = desktopSet(t.sim.state.world, 'local.ann');
+    const vm = makeDesktop('win', { state: 3 });
+    const other = makeDesktop('win', { state: 3 });
+    set.own = [vm, other];
+    const pool = String(vm.huxDesktopPoolId);
+    t.sim.brokerRepliesFor('stop_container', pool, [
+      { code: 0, return: 'no-record' },
+      { code: 0, return: 'ok' },
+    ]);
+    const stop = { request: 'stop_container', pool_id: pool, force: 'false' };
+    expect(await send(stop)).toEqual({ code: 0, return: 'no-record' });
+    expect(vm.state).toBe(3);
+    expect(await send(stop)).toEqual({ code: 0, return: 'ok' });
+    expect([vm.state, other.state]).toEqual([4, 3]);
+    t.sim.brokerRepliesFor('stop_container', pool, [{ code: 0, return: 'fail' }]);
+    await send({ request: 'stop_container', pool_id: pool, opType: 'resumeVM' });
+    expect(vm.state).toBe(4);
+    await send({ request: 'stop_container', pool_id: pool, opType: 'resumeVM' });
+    expect(vm.state).toBe(3);
+    t.sim.brokerRepliesFor('screennum', pool, [
+      { code: 0, return: 'ok', display: 'The resource is not available' },
+      { code: 0, return: 'ok' },
+    ]);
+    const restart = { request: 'screennum', pool_id: pool, restart: 1 };
+    expect((await send(restart)).display).toBe('The resource is not available');
+    expect((await send(restart)).display).toBeUndefined();
+    t.sim.reset();
+  });
 });

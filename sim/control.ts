@@ -40,6 +40,7 @@ const ops: Record<string, Op> = {
     return sim.addAccount(fields as Partial<Account> & Pick<Account, 'userName' | 'password'>);
   },
   publish: (sim, b) => sim.publish(String(b.subject), b.payload),
+  restartBus: (sim) => sim.restartBus(),
   desktops: (sim, b) => controlDesktops(sim.state.world, b),
   reset: (sim) => sim.reset(),
   log: (sim, b) => sim.requests(String(b.path ?? '')),

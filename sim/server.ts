@@ -246,6 +246,22 @@ export class Simulator {
     }
   }
 
+  /**
+   * What a power request that the broker accepted does to the pool's desktops: a shutdown or forced
+   * shutdown stops them (state 4), a resume ("resumeVM") runs them again (state 3).
+   * Answers that report a failure, or that the resource is busy, change nothing.
+   */
+  private powerOnAnswer(request: Record<string, unknown>, answer: BrokerReply): void {
+    const pool = String(request.pool_id ?? '');
+    if (!pool || answer.return !== 'ok' || Number(answer.code ?? 0) !== 0) return;
+    if (String(answer.display ?? '').includes('The resource is not available')) return;
+    if (request.request !== 'stop_container') return;
+    const state = request.opType === 'resumeVM' ? 3 : 4;
+    for (const set of this.state.world.sets.values()) {
+      for (const desktop of set.own) if (String(desktop.huxDesktopPoolId) === pool) desktop.state = state;
+    }
+  }
+
   /** The live session of a token the server handed out. */
   session(token: string): Session | undefined {
     return this.state.sessions.get(token);
@@ -276,6 +292,18 @@ export class Simulator {
     this.brokerProbeFails = false;
     this.startedPools.length = 0;
     this.isPublicNetwork = false;
+  }
+
+  /** Stops the message bus and starts it again on the same address, port and token. */
+  async restartBus(): Promise<void> {
+    if (!this.bus) throw new Error('the message bus was not started');
+    await this.bus.stop();
+    this.bus = undefined;
+    this.bus = await startBus(
+      this.address,
+      this.options.ports?.bus ?? BUS_PORT,
+      this.secrets.TOLVAR_NATS_TOKEN,
+    );
   }
 
   async publish(subject: string, payload: unknown): Promise<void> {
@@ -484,6 +512,7 @@ export class Simulator {
     entry.body = request;
     this.startOnOpen(request);
     const answer = this.broker.answer(request, this.address);
+    this.powerOnAnswer(request, answer);
     this.send(res, entry, {
       status: 200,
       body: answer,

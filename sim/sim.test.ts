@@ -110,6 +110,33 @@ describe('the simulated server', () => {
       await nc.close();
     }
   });
+  it('restarts its bus on the same address: a reconnecting client gets what is published afterwards', async () => {
+    const { sim } = t;
+    const nc = await connect({
+      servers: 'nats://127.0.4.21:4222',
+      token: sim.secrets.TOLVAR_NATS_TOKEN,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 100,
+    });
+    try {
+      const sub = nc.subscribe('local.ann');
+      await nc.flush();
+      await sim.restartBus();
+      const got = (async () => {
+        for await (const m of sub) return new TextDecoder().decode(m.data);
+      })();
+      // the client subscribes again once it is back; publish until it hears
+      let heard: string | undefined;
+      void got.then((v) => (heard = v));
+      for (let i = 0; i < 100 && heard === undefined; i++) {
+        await sim.publish('local.ann', { command: 'later', i });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(JSON.parse(heard ?? '{}')).toMatchObject({ command: 'later' });
+    } finally {
+      await nc.close();
+    }
+  });
 });
 
 describe('the test CA', () => {

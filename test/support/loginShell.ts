@@ -49,11 +49,13 @@ export interface LoginRunOptions {
   osType?: 'mac' | 'linux' | 'arm';
   /** the folder a file dialog answers (none: the dialog is cancelled) */
   openDialog?: () => string[];
+  /** the simulator starts its message bus too */
+  bus?: boolean;
 }
 
 /** A simulator on `address` and the folders of one user; Chromium trusts the simulator's CA. */
 export async function loginRun(address: string, options: LoginRunOptions = {}): Promise<LoginRun> {
-  const sim = await startSim(address);
+  const sim = await startSim(address, options.bus ? { bus: true } : {});
   const base = mkdtempSync(join(tmpdir(), 'tolvar-login-e2e-'));
   // Chromium reads its trust store under HOME; it inherits the test process's environment.
   const home = makeTrustingHome();
