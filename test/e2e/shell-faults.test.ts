@@ -14,6 +14,18 @@ import { wmClose, xWindowNow } from '../support/shellX11';
 
 const HOST = '127.0.6.42';
 
+/** a window showing a server page, as previews do */
+const serverWindow = (s: ChromiumShell, width: number, height: number) =>
+  s.windows.createWindow({
+    kind: 'preview',
+    width,
+    height,
+    show: true,
+    frame: true,
+    resizable: true,
+    appOrigin: false,
+  }) as Promise<ChromiumWindow>;
+
 const events = (win: ChromiumWindow) =>
   win.page.evaluate(() => (window as never as { __events: unknown[] }).__events);
 
@@ -93,17 +105,7 @@ describe('shell windows under faults', () => {
     const made: ChromiumWindow[] = [];
     try {
       for (let i = 0; i < 12; i++) {
-        made.push(
-          (await s.windows.createWindow({
-            kind: 'preview',
-            width: 300,
-            height: 200,
-            show: true,
-            frame: true,
-            resizable: true,
-            appOrigin: false,
-          })) as ChromiumWindow,
-        );
+        made.push(await serverWindow(s, 300, 200));
       }
     } finally {
       await spammer.evaluate(() => clearInterval((window as never as { spam: number }).spam));
@@ -116,15 +118,7 @@ describe('shell windows under faults', () => {
   });
 
   it("saves a page's own download where the user chooses, and cancels it when nothing is chosen", async () => {
-    const win = (await s.windows.createWindow({
-      kind: 'preview',
-      width: 600,
-      height: 400,
-      show: true,
-      frame: true,
-      resizable: true,
-      appOrigin: false,
-    })) as ChromiumWindow;
+    const win = await serverWindow(s, 600, 400);
     try {
       await win.loadURL(`${base}/`);
       await win.page.waitForLoadState('load');
