@@ -112,7 +112,15 @@ describe('the desktop frame', () => {
     await frame.evaluate(
       () => ((document.querySelector('[data-page="dashboard"]') as unknown as { mark: number }).mark = 20),
     );
-    if (SHOTS) await win.page.screenshot({ path: `${SHOTS}/desktop-zh.png` });
+    if (SHOTS) {
+      // the pictures at the main window's size
+      await win.win.setSize(1100, 700);
+      await win.page.waitForTimeout(500);
+      await win.page.screenshot({ path: `${SHOTS}/desktop-zh.png` });
+      await frame.locator('.sidebar .more').click();
+      await win.page.screenshot({ path: `${SHOTS}/desktop-menu-zh.png` });
+      await frame.locator('.top-title').click();
+    }
     for (const [link, route] of [
       ['#helper', '/messages'],
       ['#workspaces', '/workspaces'],
