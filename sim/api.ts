@@ -46,6 +46,8 @@ export interface ApiState {
   desktopOrders: Map<string, string>;
   /** host names of desktops by pool id */
   hostNames: Map<string, string>;
+  /** naming mode of each pool's host names ("custom" lets the user choose); "custom" when absent */
+  namingModes: Map<string, string>;
   /** the cipher pass phrase, for the texts the server ciphers for the client */
   passphrase: string;
   /** released tickets, the repository call, file addresses and one-use codes */
@@ -276,7 +278,10 @@ const routes: Array<[string, RegExp, Handler]> = [
       const pool = String((c.body as { poolId?: unknown })?.poolId ?? '');
       return ok({
         status: true,
-        result: { defConf: {}, hostName: s.hostNames.get(pool) ?? `desktop-${pool}` },
+        result: {
+          defConf: s.namingModes.get(pool) ?? 'custom',
+          hostName: s.hostNames.get(pool) ?? `desktop-${pool}`,
+        },
       });
     },
   ],
@@ -286,6 +291,7 @@ const routes: Array<[string, RegExp, Handler]> = [
     (s, c) => {
       const { hostName, poolId } = (c.body ?? {}) as { hostName?: unknown; poolId?: unknown };
       if (typeof hostName !== 'string' || hostName === '') return ok({ status: false });
+      if ((s.namingModes.get(String(poolId)) ?? 'custom') !== 'custom') return ok({ status: false });
       s.hostNames.set(String(poolId), hostName);
       return ok({ status: true });
     },

@@ -43,6 +43,8 @@ export interface DesktopWorld {
   noCluster: boolean;
   /** calls answered 500 while their path contains one of these */
   failing: Set<string>;
+  /** when set, "api/v0/editDesktop" refuses every record with this text as its `msg` */
+  editRefusal: string;
 }
 
 export function freshWorld(): DesktopWorld {
@@ -55,6 +57,7 @@ export function freshWorld(): DesktopWorld {
     noHome: false,
     noCluster: false,
     failing: new Set(),
+    editRefusal: '',
   };
 }
 
@@ -214,13 +217,23 @@ export const desktopRoutes: Array<[string, RegExp, Handler]> = [
     /^api\/v0\/editDesktop$/,
     (s, c) => {
       const record = (c.body ?? {}) as SimRecord;
-      if (typeof record !== 'object' || Array.isArray(record)) return ok({ msg: 'bad record' });
+      if (!record || typeof record !== 'object' || Array.isArray(record)) return ok({ msg: 'bad record' });
+      if (s.world.editRefusal) return ok({ msg: s.world.editRefusal });
       const configs = desktopSet(s.world, loginNameOfCall(c)).configs;
-      const at = configs.findIndex((r) => String(r.huxDesktopPoolId) === String(record.huxDesktopPoolId));
-      const stored = { ...record, id: at >= 0 ? configs[at].id : configs.length + 1 };
+      // a desktop without pool ("-1") is known by its address, every other one by its pool
+      const same = (r: SimRecord) =>
+        Number(record.huxDesktopPoolId) === -1
+          ? Number(r.huxDesktopPoolId) === -1 && String(r.ip) === String(record.ip)
+          : String(r.huxDesktopPoolId) === String(record.huxDesktopPoolId);
+      const at = configs.findIndex(same);
+      const stored = {
+        ...(at >= 0 ? configs[at] : {}),
+        ...record,
+        id: at >= 0 ? configs[at].id : configs.length + 1,
+      };
       if (at >= 0) configs[at] = stored;
       else configs.push(stored);
-      return ok({ msg: '' });
+      return ok({ status: true });
     },
   ],
 ];
@@ -334,6 +347,7 @@ export function controlDesktops(world: DesktopWorld, b: Record<string, unknown>)
   if (typeof b.noHome === 'boolean') world.noHome = b.noHome;
   if (typeof b.noCluster === 'boolean') world.noCluster = b.noCluster;
   if (Array.isArray(b.failing)) world.failing = new Set(b.failing.map(String));
+  if (typeof b.editRefusal === 'string') world.editRefusal = b.editRefusal;
   const patch = b.patch as { poolId?: unknown; fields?: SimRecord } | undefined;
   if (patch) {
     for (const d of set.own)

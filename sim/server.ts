@@ -140,6 +140,7 @@ export class Simulator {
       files: new FileService(),
       desktopOrders: new Map(),
       hostNames: new Map(),
+      namingModes: new Map(),
       passphrase: this.secrets.TOLVAR_CIPHER_PASSPHRASE,
       accounts: new Map(),
       domains: [
