@@ -276,6 +276,11 @@ describe('opening a desktop from its card', () => {
     await eventually(async () => expect(await progressShown(frame)).toBe(false), 10_000);
     expect(windowsByPid().some((w) => w.title.includes('ext desk'))).toBe(false);
     expect(textLog()).toContain('登录验证失败，打开登录助手');
+    // the desktop's settings panel opens on its login-helper tab; closing it leaves the page as it was
+    const panel = frame.locator('.setting-panal-dialog');
+    await panel.locator('.com-setting-loginhelp').waitFor();
+    await panel.locator('.com-setting-loginhelp .cancel').click();
+    await eventually(async () => expect(await panel.isVisible()).toBe(false));
   });
 
   it('offers the node choice for an offline container desktop of a cluster; confirming asks for a new desktop', async () => {
