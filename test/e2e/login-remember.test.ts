@@ -149,7 +149,10 @@ describe('remembered sign-in', () => {
     await restart();
     const next = form(win.frame);
     await eventually(async () => expect(await next.username().inputValue()).toBe('carol'));
-    expect(await win.frame.locator('.domain-select').textContent()).toContain('local');
+    // the domain is chosen once the server's domain list has come in, which may be after the name
+    await eventually(async () =>
+      expect(await win.frame.locator('.domain-select').textContent()).toContain('local'),
+    );
     expect(await next.password().inputValue()).toBe('');
   });
 });
