@@ -23,6 +23,9 @@ const { values } = parseArgs({
     encryption: { type: 'boolean', default: false },
     'no-bus': { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    // accounts that ask for a USB key, a text-message code, or a password change (same password)
+    'second-factors': { type: 'boolean', default: false },
+    'ukey-serial': { type: 'string', default: 'DEMO0123456789ABCD' },
   },
 });
 
@@ -36,6 +39,30 @@ const sim = new Simulator({
 sim.encryption = values.encryption!;
 sim.addAccount({ userName: values.user!, domain: values.domain!, password, zoneName: 'Demo zone' });
 seedMix(sim.state.world, `${values.domain}.${values.user}`);
+const factorAccounts = values['second-factors']
+  ? [
+      {
+        userName: `${values.user}-ukey`,
+        verify: ['uKey'],
+        ukey_sn: values['ukey-serial']!,
+        what: 'asks for the USB key',
+      },
+      {
+        userName: `${values.user}-sms`,
+        verify: ['sms'],
+        what: 'asks for a text-message code (printed below)',
+      },
+      {
+        userName: `${values.user}-change`,
+        forcedChange: 'first login,need to change password',
+        what: 'must change its password',
+      },
+    ]
+  : [];
+for (const { what: _what, ...fields } of factorAccounts) {
+  sim.addAccount({ ...fields, domain: values.domain!, password, zoneName: 'Demo zone' });
+  seedMix(sim.state.world, `${values.domain}.${fields.userName}`);
+}
 
 try {
   await sim.start();
@@ -48,6 +75,7 @@ const lines = [
   'Simulated platform server is running.',
   `  Server address:  ${sim.address}  (API ${sim.apiOrigin}, broker https://${sim.address}:6060/broker and http://${sim.address}:11900${values['no-bus'] ? '' : `, bus nats://${sim.address}:4222`})`,
   `  Sign in with:    domain "${values.domain}", user "${values.user}", password "${password}"`,
+  ...factorAccounts.map((a) => `                   user "${a.userName}" (same password) ${a.what}`),
   `  Test CA:         ${caCertPath(values['ca-dir']!)}  (trust it in the client's profile only)`,
   `  Settings file:   ${settingsPath(values['lib-dir']!)}`,
   `  Encryption:      ${sim.encryption ? 'on' : 'off'}`,

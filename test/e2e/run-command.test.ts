@@ -23,6 +23,8 @@ interface Run {
 
 function start(): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, TOLVAR_SIM_ADDRESS: ADDRESS, TOLVAR_DEMO_DIR: demo };
+  // the profile is the client's own rule unless the user names one
+  delete env.TOLVAR_OS_TYPE;
   // the client uses the test's display
   delete env.WITH_DISPLAY_OWN;
   delete env.TOLVAR_USER_DATA;
@@ -129,5 +131,27 @@ describe('the run command', () => {
     // Ctrl-C reaches the terminal's foreground process group
     process.kill(-second.child.pid!, 'SIGINT');
     await endedWhole(second);
+  });
+
+  it('runs the terminal profile by default, whose system commands reach only the stand-ins', async () => {
+    const run = start();
+    await upAndApplied(run);
+    expect(run.output()).toContain('client with the "arm" profile');
+    const log = () => {
+      try {
+        return readFileSync(join(demo, 'commands.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    // the terminal login view reads the machine's address through the stand-in network script
+    await eventually(() => expect(log()).toContain('ran /usr/local/bin/network_functions.sh'), 30000);
+    for (const row of log().trim().split('\n')) {
+      expect(row).toMatch(
+        / (ran (\/usr\/local\/bin\/|\/opt\/quorvel\/|.*\/stand-ins\/|wmctrl|xdotool|systemd-detect-virt)|not run )/,
+      );
+    }
+    process.kill(-run.child.pid!, 'SIGINT');
+    await endedWhole(run);
   });
 });
