@@ -17,7 +17,14 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { stageViewers, unstageViewers, VncServer, type StagedViewers } from '../support/openShell';
+import {
+  card,
+  clickOpen,
+  stageViewers,
+  unstageViewers,
+  VncServer,
+  type StagedViewers,
+} from '../support/openShell';
 
 const ADDRESS = '127.0.5.15';
 const PASSWORD = 'Open-pw-15';
@@ -34,15 +41,6 @@ const rdpReply = {
   domain: 'local',
   usb_proxyport: 0,
 };
-
-const card = (frame: Frame, id: string) =>
-  frame.locator(`.desktop-grid > .card-slot:visible .com-desktop[data-desktop-id="${id}"]`);
-
-async function clickOpen(frame: Frame, id: string): Promise<void> {
-  const picture = card(frame, id).locator('.picture');
-  await picture.hover();
-  await picture.locator('.open-button').click();
-}
 
 const progressShown = (frame: Frame) => frame.locator('.com-progress').isVisible();
 

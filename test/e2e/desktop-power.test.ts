@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopSet, makeDesktop } from '../../sim/desktops';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { RdpServer, windowsByPid } from '../support/containerRdp';
 import {
   eventually,
@@ -20,7 +21,7 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { stageViewers, unstageViewers } from '../support/openShell';
+import { card, clickOpen, stageViewers, unstageViewers } from '../support/openShell';
 
 const ADDRESS = '127.0.5.30';
 const PASSWORD = 'Power-pw-30';
@@ -36,15 +37,6 @@ const rdpReply = {
   domain: 'local',
   usb_proxyport: 0,
 };
-
-const card = (frame: Frame, id: string) =>
-  frame.locator(`.desktop-grid > .card-slot:visible .com-desktop[data-desktop-id="${id}"]`);
-
-async function clickOpen(frame: Frame, id: string): Promise<void> {
-  const picture = card(frame, id).locator('.picture');
-  await picture.hover();
-  await picture.locator('.open-button').click();
-}
 
 async function menuCommand(frame: Frame, id: string, command: string): Promise<void> {
   await card(frame, id).locator('.desktop-setting').click();
@@ -219,6 +211,22 @@ describe('power actions and bus commands', () => {
     await eventually(() => expect(windowsByPid().some((w) => w.pid === second)).toBe(false), 10_000);
     const alert = frame.locator('.el-message-box', { hasText: zh('desktop.closing') });
     if (await alert.count()) await alert.locator('.el-button--primary').click();
+  });
+
+  it("the console entry opens the desktop's console page in the shell's console window", async () => {
+    const { frame, shell } = win;
+    const winKey = [...shell.registry.main.keys()][0];
+    await menuCommand(frame, '301', 'console');
+    const consoleUrl = () =>
+      (shell.registry.consoles.get(winKey) ?? []).map((w) => (w as ChromiumWindow).page.url());
+    await eventually(() => expect(consoleUrl().length).toBe(1), 15_000);
+    await eventually(() => {
+      const url = new URL(consoleUrl()[0]);
+      expect(`${url.origin}${url.pathname}`).toBe(`https://${ADDRESS}:6060/huxweb/`);
+      expect(url.hash).toMatch(
+        new RegExp(`^#/console\\?token=[^&]+&vmId=${String(desktops.first.vmId)}&lang=zh$`),
+      );
+    }, 15_000);
   });
 
   it('after the bus server restarts, a "logout_client" still arrives and logs the window out with its notice', async () => {

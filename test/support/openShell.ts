@@ -6,6 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { Frame } from 'playwright-core';
 import { stopChild, untilListening } from './containerServers';
 
 const fixtures = resolve(import.meta.dirname, '../fixtures');
@@ -118,4 +119,15 @@ export function unstageViewers(): void {
     'VNC_STANDIN_DIR',
   ])
     delete process.env[name];
+}
+
+/** The visible card of a desktop on the dashboard, by pool id. */
+export const card = (frame: Frame, id: string) =>
+  frame.locator(`.desktop-grid > .card-slot:visible .com-desktop[data-desktop-id="${id}"]`);
+
+/** Opens a desktop as a user does: the open button over its picture. */
+export async function clickOpen(frame: Frame, id: string): Promise<void> {
+  const picture = card(frame, id).locator('.picture');
+  await picture.hover();
+  await picture.locator('.open-button').click();
 }

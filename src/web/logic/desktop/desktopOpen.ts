@@ -10,6 +10,7 @@
 import type { SpawnSyncResult, ViewerCommand } from '@shared/bridge';
 import { desktopMode, desktopShare, desktopState } from '../common/enums';
 import type { TPid } from '../utils/pids';
+import { Cancelled, Delays } from '../utils/delays';
 import type { ViewerController, RdpCommandFactory, RdpRecord } from './rdpCommand';
 import { screenNumber } from './rdpCommand';
 import { isPid, type PlatformLog, type ProgramRunner } from './clientPlatform';
@@ -135,12 +136,6 @@ export function hidePassword(args: readonly string[]): string[] {
   return args.map((a) => (a.startsWith('/p:') ? '/p:******' : a));
 }
 
-class Cancelled extends Error {
-  constructor() {
-    super('cancelled');
-  }
-}
-
 export class DesktopOpener {
   loadingModal = false;
   loginHelpEnableModal = false;
@@ -150,12 +145,11 @@ export class DesktopOpener {
   desktopSettings: Record<string, unknown>[] = [];
 
   private readonly opening = new Set<string>();
-  private readonly sleeps = new Set<{ timer: ReturnType<typeof setTimeout>; cancel: () => void }>();
+  private readonly delays = new Delays();
   // the running window wait, known by its number (the opener may sit behind a reactive proxy, which
   // would not keep object identity)
   private wait: { id: number; pid: number; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
   private waits = 0;
-  private disposed = false;
 
   constructor(readonly deps: OpenDeps) {}
 
@@ -180,27 +174,16 @@ export class DesktopOpener {
   // ---- timers that end with the area ----
 
   private sleep(ms: number): Promise<void> {
-    if (this.disposed) return Promise.reject(new Cancelled());
-    return new Promise((resolve, reject) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.sleeps.delete(entry);
-          resolve();
-        }, ms),
-        cancel: () => reject(new Cancelled()),
-      };
-      this.sleeps.add(entry);
-    });
+    return this.delays.sleep(ms);
+  }
+
+  private get disposed(): boolean {
+    return this.delays.disposed;
   }
 
   /** Ends every delayed step: repeats, follow-ups, the window wait. */
   dispose(): void {
-    this.disposed = true;
-    for (const s of this.sleeps) {
-      clearTimeout(s.timer);
-      s.cancel();
-    }
-    this.sleeps.clear();
+    this.delays.dispose();
     this.stopWait();
     this.opening.clear();
   }

@@ -8,6 +8,7 @@
 // user with the broker's text. The 1 s restart repeats end when the area is disposed or the session
 // ends.
 import { desktopState } from '../common/enums';
+import { Cancelled, Delays } from '../utils/delays';
 import type { TPid } from '../utils/pids';
 import { getDesktopId, isDocker, isExternal, type DesktopRecord } from './desktop';
 import type { BannerCommand } from './desktopCard';
@@ -81,51 +82,33 @@ export interface PowerDeps {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const stateOf = (d: DesktopRecord) => Number(d.state);
 
-class Stopped extends Error {
-  constructor() {
-    super('stopped');
-  }
-}
-
 /** Whether a broker answer reports a failure (a code, or a `return` that is not "ok"). */
 export const answerFailed = (reply: BrokerAnswer): boolean =>
   (Number(reply.code ?? 0) || 0) !== 0 || reply.return !== 'ok';
 
 export class DesktopPower {
-  private readonly sleeps = new Set<{ timer: ReturnType<typeof setTimeout>; cancel: () => void }>();
-  private stopped = false;
+  private readonly delays = new Delays();
 
   constructor(readonly deps: PowerDeps) {}
 
   // ---- life ----
 
-  /** Ends every pending repeat; later repeats are refused. The area's unmount and the log-out call it. */
+  /** Ends every pending repeat; later repeats are refused. The area's unmount calls it. */
   dispose(): void {
-    this.stopped = true;
-    for (const s of this.sleeps) {
-      clearTimeout(s.timer);
-      s.cancel();
-    }
-    this.sleeps.clear();
+    this.delays.dispose();
   }
 
   /** Delayed steps pending now (for leak checks). */
   get pendingCount(): number {
-    return this.sleeps.size;
+    return this.delays.size;
+  }
+
+  private get stopped(): boolean {
+    return this.delays.disposed;
   }
 
   private sleep(ms: number): Promise<void> {
-    if (this.stopped) return Promise.reject(new Stopped());
-    return new Promise((resolve, reject) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.sleeps.delete(entry);
-          resolve();
-        }, ms),
-        cancel: () => reject(new Stopped()),
-      };
-      this.sleeps.add(entry);
-    });
+    return this.delays.sleep(ms);
   }
 
   // ---- the menu ----
@@ -329,7 +312,7 @@ export class DesktopPower {
     try {
       await this.restartRounds(desktop, closeFirst);
     } catch (error) {
-      if (!(error instanceof Stopped)) throw error;
+      if (!(error instanceof Cancelled)) throw error;
     }
   }
 
