@@ -23,6 +23,7 @@ import { qualityTableLoader } from '@/logic/desktop/qualityTable';
 import { RdpCommandFactory } from '@/logic/desktop/rdpCommand';
 import { aseDecrypt } from '@/logic/secure/aesHelper';
 import { loginHelper } from '@/logic/setting/loginHelper';
+import { desktopNotify } from '@/logic/nats';
 import { getServerAddr, getSession } from '@/logic/storage/session';
 import { logger } from '@/logic/utils/logger';
 import { pids } from '@/logic/utils/pids';
@@ -142,7 +143,7 @@ export function desktopOpenDeps(o: DesktopOpenOptions): OpenDeps {
     trackViewer: () => undefined,
     cacheHostName: (record) => cacheHostName({ ...record, hostName: String(record.hostName ?? '') }),
     setDesktopIp: (record) => setDesktopIp(record),
-    desktopOnline: () => undefined,
+    desktopOnline: (record) => desktopNotify.desktopOnline(record),
     clusterFlag: getClusterFlag,
     clusterNewDesktopSwitch: () => getSession().globalConfig?.globalConfig?.clus_abn_new_desk_switch,
     loginHelperIsShow: (record) => new loginHelper().isShow(record),

@@ -8,11 +8,12 @@ import { messageCatalog, t, type MessageKey } from '@/lang';
 import { brokerTemplates, decodeBrokerResponse, sendBroker } from '@/logic/APIs/broker';
 import { AppCall } from '@/logic/common/bridge';
 import { eventBus } from '@/logic/common/eventBus';
-import type { DesktopRecord } from '@/logic/desktop/desktop';
+import { getDesktopId, type DesktopRecord } from '@/logic/desktop/desktop';
 import { DesktopCommands, type ShareCommands } from '@/logic/desktop/desktopCommands';
 import type { DesktopListLoader } from '@/logic/desktop/desktopLoader';
 import type { ChangeEvent, DesktopOpener, OpenRecord } from '@/logic/desktop/desktopOpen';
 import { DesktopPower, type SharingSeam } from '@/logic/desktop/desktopPower';
+import { desktopNotify } from '@/logic/nats';
 import { getServerAddr } from '@/logic/storage/session';
 import { logger } from '@/logic/utils/logger';
 import { pids } from '@/logic/utils/pids';
@@ -130,7 +131,13 @@ export function useDesktopPower(o: DesktopPowerOptions) {
       desktopShare: sharing.desktopShare ?? (() => void o.loadList().catch(() => undefined)),
       closeAllSharedDesktop: sharing.closeAllSharedDesktop ?? notYet('closeAllSharedDesktop'),
       policyAlter: sharing.policyAlter ?? notYet('PolicyAlter'),
-      closeWinAndShareByPid: sharing.closeWinAndShareByPid ?? (() => undefined),
+      // a received share tells its owner that the visitor left; ending the user's own share of the
+      // desktop belongs to desktop sharing
+      closeWinAndShareByPid:
+        sharing.closeWinAndShareByPid ??
+        ((key) => {
+          for (const d of o.desktops()) if (getDesktopId(d) === key) desktopNotify.desktopOffline(d);
+        }),
     },
     startCloudApp: (command, item) => o.opener.createRdp2(command, item, false),
     notice: (text) => void ui.notice(text),

@@ -5,7 +5,7 @@ import { EventBus } from './common/eventBus';
 import { resetLaunchParams, setVirtual } from './common/launchParams';
 import { bindLaunchParams } from './storage/launch';
 import { bindSession, type SessionState } from './storage/session';
-import { EXIT_DELAY_MS, ForcedLogout, nats, type LogoutMessage } from './nats';
+import { EXIT_DELAY_MS, ForcedLogout, desktopNotify, nats, type LogoutMessage } from './nats';
 
 let session: SessionState = {};
 bindSession(() => session);
@@ -210,6 +210,45 @@ describe('forced log-out', () => {
     expect(nats.showLoginModal((a) => asked.push(a))).toBe(true);
     expect(asked).toEqual([
       { action: 'showLoginModal', natsId: 'local.ann:127.0.5.20', g: btoa('local.ann-127.0.5.20') },
+    ]);
+  });
+});
+
+describe('visitor notices', () => {
+  const received = { sharingState: 2, sharer: 'local.owner', zoneName: 'Lab', description: 'Box' };
+  it.each([
+    ['a desktop shared to the user, viewer started', received, 'online', 'VisitorOnboardingAlertsOnline'],
+    ['a desktop shared to the user, viewer ended', received, 'offline', 'VisitorOnboardingAlertsOffline'],
+    ["the user's own desktop", { ...received, sharingState: 0 }, 'online', undefined],
+    ['a desktop the user shares', { ...received, sharingState: 1 }, 'offline', undefined],
+    ['no record', undefined, 'online', undefined],
+  ])('%s', (_what, record, kind, command) => {
+    const sent: Array<[string, unknown]> = [];
+    const publish = (channel: string, data: string) => void sent.push([channel, JSON.parse(data)]);
+    if (kind === 'online') desktopNotify.desktopOnline(record, publish);
+    else desktopNotify.desktopOffline(record, publish);
+    if (!command) return expect(sent).toEqual([]);
+    expect(sent).toEqual([
+      [
+        'local.owner',
+        {
+          name: 'local.owner',
+          command,
+          message: { strVisitorName: 'local.ann', strProtectAreaName: 'Lab', strSourcePoolName: 'Box' },
+        },
+      ],
+    ]);
+  });
+
+  it("relays the owner's text to the message's name", () => {
+    const sent: string[] = [];
+    desktopNotify.showMessage(
+      { name: 'local.ann' },
+      'local.bob is watching',
+      (c, d) => void sent.push(`${c} ${d}`),
+    );
+    expect(sent).toEqual([
+      'local.ann {"name":"local.ann","command":"userNotice","message":"local.bob is watching"}',
     ]);
   });
 });

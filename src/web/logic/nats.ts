@@ -3,7 +3,7 @@
 // of a forced log-out to the modal notice window, and the tests that decide which bus commands end
 // this session.
 import { bridgeCall } from './common/bridge';
-import { logoutType } from './common/enums';
+import { desktopNotifyMessage, desktopNotifySubject, desktopShare, logoutType } from './common/enums';
 import { eventBus, type EventBus } from './common/eventBus';
 import { getApplication, getOsType } from './common/launchParams';
 import { setting } from './setting/setting';
@@ -232,3 +232,50 @@ export class ForcedLogout {
     this.timer = undefined;
   }
 }
+
+// ---- visitor notices of shared desktops ----
+
+export interface NotifyDesktop {
+  sharingState?: unknown;
+  sharer?: unknown;
+  zoneName?: unknown;
+  description?: unknown;
+}
+
+function visitorNotice(
+  record: NotifyDesktop | undefined,
+  command: string,
+  publish: typeof noticeBus.publish,
+): void {
+  if (!record || Number(record.sharingState) !== desktopShare.Guest) return;
+  const owner = text(record.sharer);
+  if (!owner) return;
+  publish(
+    owner,
+    JSON.stringify({
+      name: owner,
+      command,
+      message: {
+        [desktopNotifyMessage.userName]: text(getSession().authUser?.loginname),
+        [desktopNotifyMessage.zoneName]: text(record.zoneName),
+        [desktopNotifyMessage.poolName]: text(record.description),
+      },
+    }),
+  );
+}
+
+/** Tells the owner of a desktop shared to the user that the user's viewer of it started or ended. */
+export const desktopNotify = {
+  desktopOnline(record?: NotifyDesktop, publish = noticeBus.publish): void {
+    visitorNotice(record, desktopNotifySubject.Online, publish);
+  },
+  desktopOffline(record?: NotifyDesktop, publish = noticeBus.publish): void {
+    visitorNotice(record, desktopNotifySubject.Offline, publish);
+  },
+  /** Relays a finished text to every client signed in as the message's `name`. */
+  showMessage(message: { name?: unknown }, textToShow: string, publish = noticeBus.publish): void {
+    const name = text(message?.name);
+    if (!name) return;
+    publish(name, JSON.stringify({ name, command: 'userNotice', message: textToShow }));
+  },
+};
