@@ -22,9 +22,9 @@ const placeholderExceptions: Record<string, Record<Lang, string[]>> = {
 };
 
 describe('language tables', () => {
-  it('hold the same 680 keys in every language', () => {
+  it('hold the same 681 keys in every language', () => {
     const keys = [...tables.zh.keys()].sort();
-    expect(keys).toHaveLength(680);
+    expect(keys).toHaveLength(681);
     for (const lang of langs) expect([...tables[lang].keys()].sort()).toEqual(keys);
   });
 
@@ -38,7 +38,7 @@ describe('language tables', () => {
       ['message', 32],
       ['common', 17],
       ['time', 3],
-      ['upgrade', 4],
+      ['upgrade', 5],
       ['opertaion', 10],
       ['roleMap', 6],
       ['external', 3],
@@ -400,6 +400,7 @@ const fixedTexts: [string, Lang | 'all', string][] = [
   ],
   ['upgrade.process', 'en', 'The latest version is being updated, please wait....'],
   ['upgrade.finish', 'en', 'The update is successful, restart after one second'],
+  ['upgrade.failed', 'en', 'The update failed; the terminal keeps its current version'],
   ['external.bootfail', 'en', 'Failed to Launch Desktop'],
   ['external.failmsg', 'en', 'The desktop is already occupied by user {name}, please try again later!'],
   ['external.free', 'en', 'Free'],

@@ -284,6 +284,7 @@ const en: MessageTable = {
     tips: 'It can be upgraded to a new version, and the system will automatically restart during the upgrade process.',
     process: 'The latest version is being updated, please wait....',
     finish: 'The update is successful, restart after one second',
+    failed: 'The update failed; the terminal keeps its current version',
   },
   opertaion: {
     setting: 'Settings',

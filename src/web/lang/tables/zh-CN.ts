@@ -271,6 +271,7 @@ const zhCN = {
     tips: '可以升级到新版本，升级过程中系统将自动重启。',
     process: '正在更新到最新版本，请稍候....',
     finish: '更新成功，一秒后重启',
+    failed: '更新失败，终端保留当前版本',
   },
   opertaion: {
     setting: '设置',

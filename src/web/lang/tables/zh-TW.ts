@@ -271,6 +271,7 @@ const zhTW: MessageTable = {
     tips: '可以升級到新版本，升級過程中系統將自動重啟。',
     process: '正在更新到最新版本，請稍候....',
     finish: '更新成功，一秒後重啟',
+    failed: '更新失敗，終端保留目前版本',
   },
   opertaion: {
     setting: '設定',
