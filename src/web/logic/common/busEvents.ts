@@ -33,6 +33,8 @@ type Message<A extends ShellMessage['action']> = Extract<ShellMessage, { action:
 export interface BusEvents {
   // the root, the container and the shell
   natsMessage: { msg: BusMessage };
+  client_timout: NoticeResults['client_timout'];
+  cxListen: NoticeResults['cxListen'];
   natsCommand: NatsCommand;
   clientShow: Message<'clientShow'>;
   clientLogout: Message<'clientLogout'>;
@@ -41,6 +43,8 @@ export interface BusEvents {
   'loadLatest-download': undefined;
   'loadLatest-ok': undefined;
   'loadLastest-reset': undefined;
+  /** the upgrade command reported an error */
+  'loadLatest-failed': undefined;
   writeFile: undefined;
   ipc_download_complete: unknown;
   'ipc_exec-cmd-result': Partial<CommandRunAnswer>;

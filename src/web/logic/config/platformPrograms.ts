@@ -1,14 +1,22 @@
 // Where the outside programs of the sign-in are, when the deployment's settings (config/platform.json
 // in the library folder) say so; without a setting each program is at its usual place.
 export const UKEY_TOOL_SETTING = 'TOLVAR_UKEY_TOOL';
+/** the folder of the terminal's package-source file */
+export const PACKAGE_SOURCE_DIR_SETTING = 'TOLVAR_PACKAGE_SOURCE_DIR';
 
 let ukeyTool: string | undefined;
+let packageSourceDir: string | undefined;
 
 /** Takes the program locations from the parsed platform settings. */
 export function loadPlatformPrograms(settings: Record<string, unknown>): void {
   const value = settings[UKEY_TOOL_SETTING];
   ukeyTool = typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  const dir = settings[PACKAGE_SOURCE_DIR_SETTING];
+  packageSourceDir = typeof dir === 'string' && dir.trim() !== '' ? dir : undefined;
 }
 
 /** The USB-key tool's location from the settings, or undefined for its usual place. */
 export const ukeyToolSetting = (): string | undefined => ukeyTool;
+
+/** The package-source folder from the settings, or undefined for its usual place. */
+export const packageSourceDirSetting = (): string | undefined => packageSourceDir;

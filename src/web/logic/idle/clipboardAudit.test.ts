@@ -26,35 +26,59 @@ describe('clipboard audit records', () => {
     [
       'text into the desktop',
       log('c', '13', 'hello'),
-      { cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:hello至Secure' }, en: { action: 'Clipboard import', content: 'User li copied text:hello from Office to Secure' } },
+      {
+        cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:hello至Secure' },
+        en: { action: 'Clipboard import', content: 'User li copied text:hello from Office to Secure' },
+      },
     ],
     [
       'an image out of the desktop',
       log('x', '8', 'bitmap 20x20'),
-      { cn: { action: '剪贴板导出', content: '用户li从Secure拷贝图像:bitmap 20x20至Office' }, en: { action: 'Clipboard export', content: 'User li copied images:bitmap 20x20 from Secure to Office' } },
+      {
+        cn: { action: '剪贴板导出', content: '用户li从Secure拷贝图像:bitmap 20x20至Office' },
+        en: {
+          action: 'Clipboard export',
+          content: 'User li copied images:bitmap 20x20 from Secure to Office',
+        },
+      },
     ],
     [
       'content with unescaped double quotes',
       log('c', '1', 'say "hi" now'),
-      { cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:say hi now至Secure' }, en: { action: 'Clipboard import', content: 'User li copied text:say hi now from Office to Secure' } },
+      {
+        cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:say hi now至Secure' },
+        en: { action: 'Clipboard import', content: 'User li copied text:say hi now from Office to Secure' },
+      },
     ],
     [
       'empty content',
       log('x', '13', ''),
-      { cn: { action: '剪贴板导出', content: '用户li从Secure拷贝文本至Office' }, en: { action: 'Clipboard export', content: 'User li copied text from Secure to Office' } },
+      {
+        cn: { action: '剪贴板导出', content: '用户li从Secure拷贝文本至Office' },
+        en: { action: 'Clipboard export', content: 'User li copied text from Secure to Office' },
+      },
     ],
     [
       'the format as the number 8 (counts as text)',
       log('c', 8, 'x'),
-      { cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:x至Secure' }, en: { action: 'Clipboard import', content: 'User li copied text:x from Office to Secure' } },
+      {
+        cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:x至Secure' },
+        en: { action: 'Clipboard import', content: 'User li copied text:x from Office to Secure' },
+      },
     ],
     [
       'line breaks in the content',
       log('c', '13', 'one\r\ntwo'),
-      { cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:onetwo至Secure' }, en: { action: 'Clipboard import', content: 'User li copied text:onetwo from Office to Secure' } },
+      {
+        cn: { action: '剪贴板导入', content: '用户li从Office拷贝文本:onetwo至Secure' },
+        en: { action: 'Clipboard import', content: 'User li copied text:onetwo from Office to Secure' },
+      },
     ],
   ])('makes one record of %s', (_name, text, expected) => {
-    expect(audit('/u/TimeOut/vm-1_u1_rdp.log_clipboard_4242', text)).toEqual({ made: true, records: [expected] });
+    expect(audit('/u/TimeOut/vm-1_u1_rdp.log_clipboard_4242', text)).toEqual({
+      made: true,
+      records: [expected],
+    });
   });
 
   it.each([

@@ -88,7 +88,10 @@ export function clipboardTexts(
   const kind = KIND[log.type];
   return {
     cn: { action: words.cn, content: `用户${loginName}从${from}拷贝${kind.cn}${log.content}至${to}` },
-    en: { action: words.en, content: `User ${loginName} copied ${kind.en}${log.content} from ${from} to ${to}` },
+    en: {
+      action: words.en,
+      content: `User ${loginName} copied ${kind.en}${log.content} from ${from} to ${to}`,
+    },
   };
 }
 

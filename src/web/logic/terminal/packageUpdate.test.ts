@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { PackageUpdater, sourceFilePath, sourceLine, updateCommands, upgradableList, type CommandAnswer } from './packageUpdate';
+import {
+  PackageUpdater,
+  sourceFilePath,
+  sourceLine,
+  updateCommands,
+  upgradableList,
+  type CommandAnswer,
+} from './packageUpdate';
 
 const LIST_HEADING = 'Listing... Done\n';
 const ONE_PACKAGE = `${LIST_HEADING}tolvar-client/stable 5.8.0 arm64 [upgradable from: 5.7.11]\n`;
 
-function updater(answers: Record<string, CommandAnswer | Error> = {}, opts: { writeOk?: boolean; dir?: string } = {}) {
+function updater(
+  answers: Record<string, CommandAnswer | Error> = {},
+  opts: { writeOk?: boolean; dir?: string } = {},
+) {
   const ran: string[] = [];
   const written: Array<[string, string]> = [];
   const events: string[] = [];
@@ -29,7 +39,8 @@ function updater(answers: Record<string, CommandAnswer | Error> = {}, opts: { wr
   return { u, ran, written, events };
 }
 
-const OPTS = '-o Dir::Etc::sourcelist=/home/linaro/tolvar.list -o Dir::Etc::sourceparts=- -o APT::Get::List-Cleanup=0';
+const OPTS =
+  '-o Dir::Etc::sourcelist=/home/linaro/tolvar.list -o Dir::Etc::sourceparts=- -o APT::Get::List-Cleanup=0';
 
 describe('terminal package updates', () => {
   it('writes the source file as one line without a final line break', async () => {
@@ -81,7 +92,10 @@ describe('terminal package updates', () => {
   });
 
   it('goes on when the time sync fails', async () => {
-    const { u, events } = updater({ 'sudo ntpdate': new Error('no answer'), 'apt list': { std: ONE_PACKAGE } });
+    const { u, events } = updater({
+      'sudo ntpdate': new Error('no answer'),
+      'apt list': { std: ONE_PACKAGE },
+    });
     await u.addressChanged('10.0.0.9');
     expect(events).toHaveLength(1);
   });

@@ -87,7 +87,7 @@ export class PackageUpdater {
   /** Refresh and list with the source file as it is; offers the upgrade when something is listed. */
   async check(): Promise<void> {
     const commands = updateCommands(this.path);
-    const run = (line: string) => this.deps.run(line).catch((err: unknown) => ({ err }));
+    const run = (line: string) => this.deps.run(line).catch((err: unknown): CommandAnswer => ({ err }));
     if (failed(await run(commands.clearLists))) return;
     if (failed(await run(commands.refresh))) return;
     const listed = await run(commands.list);
@@ -99,7 +99,9 @@ export class PackageUpdater {
 
   /** Runs the upgrade; a failed one is reported and does not lead to a restart. */
   async upgrade(): Promise<void> {
-    const answer = await this.deps.run(updateCommands(this.path).upgrade).catch((err: unknown) => ({ err }));
+    const answer = await this.deps
+      .run(updateCommands(this.path).upgrade)
+      .catch((err: unknown): CommandAnswer => ({ err }));
     if (failed(answer)) this.deps.upgradeFailed();
     else this.deps.upgraded();
   }
