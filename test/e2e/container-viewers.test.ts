@@ -19,6 +19,7 @@ import {
   type ContainerShell,
 } from '../support/containerShell';
 import { removeTree } from '../support/removeTree';
+import { holdViewerPorts } from '../support/viewerPorts';
 
 const fixtures = resolve(import.meta.dirname, '../fixtures');
 const VNC_KEY = 'e2e-vnc-key-16ch';
@@ -38,7 +39,11 @@ const notices = async (id: string) =>
 const textLog = () => readFile(join(run.userDataDir, 'tolvar-ts.http.txt'), 'utf8').catch(() => '');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+let releasePorts: (() => void) | undefined;
+
 beforeAll(async () => {
+  // the first negotiation port of the run must be free: no other file's viewers meanwhile
+  releasePorts = await holdViewerPorts();
   for (const name of ['TOLVAR_VNC_KEY', 'TOLVAR_NATS_TOKEN']) delete process.env[name];
   base = await mkdtemp(join(tmpdir(), 'tolvar-viewers-e2e-'));
   const libDir = join(base, 'lib');
@@ -60,6 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.stop();
   removeTree(base);
+  releasePorts?.();
 });
 
 describe('RDP viewer', () => {

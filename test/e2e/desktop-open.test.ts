@@ -25,6 +25,7 @@ import {
   VncServer,
   type StagedViewers,
 } from '../support/openShell';
+import { holdViewerPorts } from '../support/viewerPorts';
 
 const ADDRESS = '127.0.5.15';
 const PASSWORD = 'Open-pw-15';
@@ -99,7 +100,10 @@ describe('opening a desktop from its card', () => {
     }),
   };
 
+  let releasePorts: (() => void) | undefined;
+
   beforeAll(async () => {
+    releasePorts = await holdViewerPorts();
     run = await loginRun(ADDRESS, { osType: 'linux' });
     staged = stageViewers(run.base, run.sim.libDir, sim().secrets.TOLVAR_VNC_KEY);
     await RDP.start(run.base);
@@ -147,6 +151,7 @@ describe('opening a desktop from its card', () => {
     await RDP.stop();
     await VNC.stop();
     unstageViewers();
+    releasePorts?.();
   });
 
   it('opens a real xfreerdp window under the registered pid; closing it makes the card open anew', async () => {
