@@ -47,7 +47,7 @@ afterEach(() => {
 });
 
 describe('upgrade dialog', () => {
-  it('opens with the list, focuses "Upgrade" and closes on "Cancel" without anything else', async () => {
+  it('opens with the list, focuses "Upgrade", closes on "Cancel" without anything else and opens again', async () => {
     await mount();
     const sent: string[] = [];
     const off = eventBus.on('loadLatest-download', () => sent.push('download'));
@@ -61,6 +61,9 @@ describe('upgrade dialog', () => {
     await flush();
     await vi.waitFor(() => expect(shown()).toBe(false));
     expect(sent).toEqual([]);
+    // the next check offers it again
+    eventBus.emit('loadLatest-info', 'tolvar-client 5.8.0 5.7.11');
+    await vi.waitFor(() => expect(shown()).toBe(true));
     off();
   });
 
