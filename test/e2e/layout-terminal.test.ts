@@ -55,12 +55,6 @@ describe('the terminal frame', () => {
     process.env.TOLVAR_PROGRAM_ROOT = stage;
     run = await loginRun(ADDRESS, { osType: 'arm' });
     run.sim.sim.addAccount({ userName: 'gus', password: PASSWORD });
-    win = await run.start();
-    await form(win.frame).setServer(ADDRESS);
-    await form(win.frame).domainShown();
-    await form(win.frame).signIn('gus', PASSWORD);
-    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
-    await bar(win.frame).waitFor();
   });
   afterAll(async () => {
     await win?.stop();
@@ -75,7 +69,33 @@ describe('the terminal frame', () => {
     }
   });
 
+  it('opens the drawer on the network tab by itself when no server address is set', async () => {
+    win = await run.start();
+    const drawer = win.frame.locator('.arm-drawer');
+    await drawer.waitFor({ timeout: 5000 });
+    const tabs = await drawer
+      .locator('.tab-label')
+      .evaluateAll((l) => l.map((e) => e.getAttribute('data-tab')));
+    expect(tabs).toEqual(['network', 'display', 'zoom', 'audio', 'device', 'about']);
+    expect(await drawer.locator('.el-tabs__item.is-active .tab-label').getAttribute('data-tab')).toBe(
+      'network',
+    );
+    // the login view's bar has no log-out button
+    expect(await button(win.frame, 'logout-setting').count()).toBe(0);
+    if (SHOTS) await win.page.screenshot({ path: `${SHOTS}/terminal-login-zh.png` });
+    await win.stop();
+  });
+
   it('shows the bar under the page in a full-screen window, with the clock and no network tip', async () => {
+    // the deployment's settings give the address, as the terminal's network page would
+    const settings = join(run.sim.libDir, 'config', 'platform.json');
+    const values = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
+    writeFileSync(settings, JSON.stringify({ ...values, TOLVAR_DEFAULT_SERVER: ADDRESS }));
+    win = await run.start();
+    await form(win.frame).domainShown();
+    await form(win.frame).signIn('gus', PASSWORD);
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
+    await bar(win.frame).waitFor();
     const { frame } = win;
     await eventually(async () =>
       expect(
