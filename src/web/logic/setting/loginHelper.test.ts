@@ -61,6 +61,17 @@ describe('login-helper records', () => {
   });
 });
 
+describe('an unreadable login-helper record', () => {
+  it.each(['{not json', '"text"', '[1]', 'null'])(
+    '%j reads as none: the prompt is due, nothing throws',
+    async (text) => {
+      localStorage.setItem(KEY, JSON.stringify({ 'helper_-1203.0.113.4': text }));
+      expect(create().isShow(ext)).toBe(true);
+      expect((await create().get(ext)).used).toBe(false);
+    },
+  );
+});
+
 describe('credential rules', () => {
   const record = (over: Partial<LoginHelperRecord>): LoginHelperRecord => ({
     notShow: false,

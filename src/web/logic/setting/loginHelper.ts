@@ -45,9 +45,19 @@ export class loginHelper {
     return `helper_${record.huxDesktopPoolId ?? ''}${record.externalIp ?? ''}`;
   }
 
+  /** The stored record; one that cannot be read counts as none (the open road must not fail on it). */
   private stored(record: DesktopRecord): LoginHelperRecord {
     const text = this.store.get(this.entryOf(record));
-    return typeof text === 'string' && text ? { ...defaultRecord(), ...JSON.parse(text) } : defaultRecord();
+    if (typeof text !== 'string' || !text) return defaultRecord();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return defaultRecord();
+    }
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? { ...defaultRecord(), ...(value as Partial<LoginHelperRecord>) }
+      : defaultRecord();
   }
 
   private write(record: DesktopRecord, value: LoginHelperRecord): void {
