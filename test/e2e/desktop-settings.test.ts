@@ -18,7 +18,7 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { stageViewers, unstageViewers, type StagedViewers } from '../support/openShell';
+import { card, clickOpen, stageViewers, unstageViewers, type StagedViewers } from '../support/openShell';
 
 const ADDRESS = '127.0.5.18';
 const PASSWORD = 'Settings-pw-18';
@@ -39,15 +39,6 @@ const rdpReply = (server: RdpServer) => ({
   domain: 'local',
   usb_proxyport: 0,
 });
-
-const card = (frame: Frame, id: string) =>
-  frame.locator(`.desktop-grid > .card-slot:visible .com-desktop[data-desktop-id="${id}"]`);
-
-async function clickOpen(frame: Frame, id: string): Promise<void> {
-  const picture = card(frame, id).locator('.picture');
-  await picture.hover();
-  await picture.locator('.open-button').click();
-}
 
 async function openSettings(frame: Frame, id: string): Promise<void> {
   await card(frame, id).locator('.desktop-setting').click();
