@@ -9,6 +9,8 @@ import type { FileService } from './files';
 export interface ApiReply {
   status: number;
   body: unknown;
+  /** sent as they are instead of a JSON body */
+  bytes?: Buffer;
 }
 
 export interface Session {
@@ -55,7 +57,16 @@ export interface ApiState {
   /** sign-in failures before an account is locked, and for how long */
   lockAfter: number;
   lockMs: number;
+  /** the published cloud applications every account sees */
+  cloudApps: Record<string, unknown>[];
 }
+
+/** A 1x1 PNG, the icon of every published cloud application. */
+export const CLOUD_ICON = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const CLOUD_ICON_PATH = 'hux/static/cloudapp/icon.png';
 
 export const FORCED_CHANGE_REASONS = [
   'first login,need to change password',
@@ -266,7 +277,7 @@ const routes: Array<[string, RegExp, Handler]> = [
         status: true,
         result: {
           app_pwd: stringEncrypt(`app-${c.session!.account.userName}`, s.passphrase),
-          app_list: [],
+          app_list: s.cloudApps.map((app) => ({ ico_url: `/${CLOUD_ICON_PATH}`, ...app })),
           app_user_name: c.session!.account.userName,
         },
       }),
@@ -322,6 +333,7 @@ const routes: Array<[string, RegExp, Handler]> = [
     },
   ],
   ['POST', /^hux\/api\/cloud_app\/withdraw_app$/, () => ok('ok')],
+  ['GET', /^hux\/static\/cloudapp\/icon\.png$/, () => ({ status: 200, body: null, bytes: CLOUD_ICON })],
   [
     'POST',
     /^hux\/logout$/,

@@ -16,7 +16,7 @@ const defaults: Record<string, (request: Record<string, unknown>, host: string) 
     usb_proxyport: 0,
     multi_desktop_list: [],
   }),
-  sftpport: () => ({ code: 0, return: 'ok', sftp_port: 2222 }),
+  sftpport: (_r, host) => ({ code: 0, return: 'ok', hostname: host, sftpport: 2222 }),
 };
 
 export interface BrokerScriptOptions {

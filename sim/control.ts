@@ -42,6 +42,9 @@ const ops: Record<string, Op> = {
   publish: (sim, b) => sim.publish(String(b.subject), b.payload),
   restartBus: (sim) => sim.restartBus(),
   desktops: (sim, b) => controlDesktops(sim.state.world, b),
+  cloudApps: (sim, b) => {
+    sim.state.cloudApps = Array.isArray(b.apps) ? (b.apps as Record<string, unknown>[]) : [];
+  },
   reset: (sim) => sim.reset(),
   log: (sim, b) => sim.requests(String(b.path ?? '')),
   state: (sim) => ({

@@ -175,6 +175,7 @@ export class Simulator {
       audit: [],
       lockAfter: 5,
       lockMs: 5 * 60_000,
+      cloudApps: [],
     };
   }
 

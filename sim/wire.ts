@@ -18,6 +18,7 @@ export const OPEN_PATHS = [
   'hux/getHuxUserInfoByName/',
   'hux/getCaptcha',
   'hux/global/client_save_userpass_flag',
+  'hux/static/cloudapp/',
 ];
 
 export const CIPHERED_PATHS = [

@@ -139,6 +139,12 @@ export interface ViewerCommand {
   userInfo?: { userName: string; password: string } | false | null;
 }
 
+/** A program started without a shell: its path and one list element per argument. */
+export interface ProgramStart {
+  name: string;
+  args: string[];
+}
+
 export interface AskDesktopData {
   name: string;
   args?: unknown[];

@@ -14,6 +14,7 @@ import type {
   NatsPublishData,
   NatsSubscribeData,
   OpenDialogResult,
+  ProgramStart,
   ReadFileResult,
   SaveDialogOptions,
   SaveDialogResult,
@@ -56,7 +57,11 @@ export const hostAppActions = {
   showItemInFolder: action<string, string>(text),
   setZoomFactor: action<number, '0'>((d) => Number(d)),
   askDesktop: action<string, string | 0, AskDesktopData>((d) => text(field(d, 'name'))),
-  openFstp: action<string, number | null, { cmd: string }>((d) => text(field(d, 'cmd'))),
+  /** starts a program without a shell (the SFTP client); answers its pid */
+  openFstp: action<ProgramStart, number | null>((d) => ({
+    name: text(field(d, 'name')),
+    args: Array.isArray(field(d, 'args')) ? (field(d, 'args') as unknown[]).map((a) => text(a)) : [],
+  })),
 } as const;
 
 /** The application actions the container page serves itself; the page reads their data. */

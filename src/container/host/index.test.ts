@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -72,12 +73,26 @@ describe('application actions', () => {
     });
   });
 
-  it('starts a desktop command, records its pid and reports its exit', async () => {
+  it('starts a desktop program, records its pid and reports its exit', async () => {
     const exited = ctx.nextNotice('closeDesktopByPid');
-    const pid = await host.call('app', 'openFstp', { cmd: 'exit 4' });
+    const pid = await host.call('app', 'openFstp', { name: '/bin/sh', args: ['-c', 'exit 4'] });
     expect(pid).toEqual(expect.any(Number));
     expect(await exited).toBe(pid);
     expect(ctx.pids).toEqual({ registered: [pid], released: [pid] });
+  });
+
+  it('hands every argument to the program as it is, with no shell in between', async () => {
+    const out = join(dir, 'args.txt');
+    const hostile = `sftp://u:p w'"$(touch ${join(dir, 'ran')})&;\`ls\`@h:22`;
+    const exited = ctx.nextNotice('closeDesktopByPid');
+    const pid = await host.call('app', 'openFstp', {
+      name: '/bin/sh',
+      args: ['-c', 'printf "%s\\n" "$@" > "$0"', out, '-jar', hostile],
+    });
+    expect(await exited).toBe(pid);
+    expect((await readFile(out, 'utf8')).split('\n')).toEqual(['-jar', hostile, '']);
+    expect(existsSync(join(dir, 'ran'))).toBe(false);
+    expect(await host.call('app', 'openFstp', { name: join(dir, 'missing'), args: [] })).toBeNull();
   });
 
   it('refuses services and actions it does not have', async () => {

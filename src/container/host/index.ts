@@ -112,7 +112,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
         return '0' as const;
       },
       askDesktop: (line) => launcher.askDesktop(line),
-      openFstp: (line) => launcher.openCommand(line),
+      openFstp: ({ name, args }) => launcher.openProgram(programPath(name, ctx.libDir), args),
     },
     node: {
       exec: (line) => execLine(line),

@@ -139,9 +139,12 @@ export class ViewerLauncher {
     return r.err ? 0 : r.std.trim();
   }
 
-  /** Starts a command line of the desktop (the SFTP client) through the shell; its exit is reported. */
-  async openCommand(line: unknown): Promise<number | null> {
-    if (typeof line !== 'string' || line === '') return null;
-    return this.track(await startChild(line, [], { shell: true, env: process.env }));
+  /**
+   * Starts a program of the desktop (the SFTP client) without a shell, one argument per list element,
+   * so no character of an argument reaches a shell; its exit is reported.
+   */
+  async openProgram(name: string, args: readonly string[]): Promise<number | null> {
+    if (name === '') return null;
+    return this.track(await startChild(name, [...args], { env: process.env }));
   }
 }
