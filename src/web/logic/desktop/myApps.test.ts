@@ -42,21 +42,48 @@ describe('what the applications area shows', () => {
   // vosk and cloudApp are the switches as they take effect on the profile (their platform masks)
   it.each([
     ['linux', true, true, true, { showMyapp: true, isShowSFTP: true, sftpTiles: true, showCloudapp: true }],
-    ['linux', true, true, false, { showMyapp: true, isShowSFTP: false, sftpTiles: false, showCloudapp: true }],
+    [
+      'linux',
+      true,
+      true,
+      false,
+      { showMyapp: true, isShowSFTP: false, sftpTiles: false, showCloudapp: true },
+    ],
     ['mac', true, false, true, { showMyapp: false, isShowSFTP: true, sftpTiles: true, showCloudapp: false }],
-    ['mac', true, false, false, { showMyapp: false, isShowSFTP: false, sftpTiles: false, showCloudapp: false }],
+    [
+      'mac',
+      true,
+      false,
+      false,
+      { showMyapp: false, isShowSFTP: false, sftpTiles: false, showCloudapp: false },
+    ],
     ['arm', false, true, true, { showMyapp: true, isShowSFTP: false, sftpTiles: false, showCloudapp: true }],
-    ['linux', false, false, true, { showMyapp: false, isShowSFTP: false, sftpTiles: false, showCloudapp: false }],
-    ['linux', false, true, true, { showMyapp: true, isShowSFTP: false, sftpTiles: false, showCloudapp: true }],
+    [
+      'linux',
+      false,
+      false,
+      true,
+      { showMyapp: false, isShowSFTP: false, sftpTiles: false, showCloudapp: false },
+    ],
+    [
+      'linux',
+      false,
+      true,
+      true,
+      { showMyapp: true, isShowSFTP: false, sftpTiles: false, showCloudapp: true },
+    ],
     ['linux', true, false, true, { showMyapp: true, isShowSFTP: true, sftpTiles: true, showCloudapp: false }],
-  ])('%s, file helper %s, cloud %s, server below 5.6.3 %s', (profile, vosk, cloudApp, sftpByVersion, shown) => {
-    expect(appsVisibility({ profile, vosk, cloudApp, sftpByVersion })).toEqual(shown);
-  });
+  ])(
+    '%s, file helper %s, cloud %s, server below 5.6.3 %s',
+    (profile, vosk, cloudApp, sftpByVersion, shown) => {
+      expect(appsVisibility({ profile, vosk, cloudApp, sftpByVersion })).toEqual(shown);
+    },
+  );
 
   it('arm never draws SFTP tiles even with every switch on', () => {
-    expect(appsVisibility({ profile: 'arm', vosk: true, cloudApp: true, sftpByVersion: true }).sftpTiles).toBe(
-      false,
-    );
+    expect(
+      appsVisibility({ profile: 'arm', vosk: true, cloudApp: true, sftpByVersion: true }).sftpTiles,
+    ).toBe(false);
   });
 
   it('gives a tile to zones with the privilege I only, and names every zone', () => {
@@ -86,7 +113,7 @@ function sftpHarness(answers: Record<string, unknown>[]) {
   const deps: SftpDeps = {
     user: () => USER,
     registry: {
-      exists: (key) => entries.find((e) => e.key === key)?.pid as number | '' ?? '',
+      exists: (key) => (entries.find((e) => e.key === key)?.pid as number | '') ?? '',
       add: (e) => entries.push(e),
     },
     sftpportRequest: () => ({ request: 'sftpport', buildVersion: 'TOLVAR_Linux_5.7.11' }),
@@ -194,10 +221,22 @@ const app = (over: Partial<CloudApp> & Record<string, unknown>): Record<string, 
 
 describe('the cloud list', () => {
   it.each([
-    [{ online_flag: 1, effect_flag: 1 }, { online: true, effective: true, stateIcon: '/img/icons/cloudapp.svg' }],
-    [{ online_flag: 1, effect_flag: 0 }, { online: true, effective: false, stateIcon: '/img/icons/cloudapp-no.svg' }],
-    [{ online_flag: 0, effect_flag: 1 }, { online: false, effective: false, stateIcon: '/img/icons/cloudapp-no.svg' }],
-    [{ online_flag: 0, effect_flag: 0 }, { online: false, effective: false, stateIcon: '/img/icons/cloudapp-no.svg' }],
+    [
+      { online_flag: 1, effect_flag: 1 },
+      { online: true, effective: true, stateIcon: '/img/icons/cloudapp.svg' },
+    ],
+    [
+      { online_flag: 1, effect_flag: 0 },
+      { online: true, effective: false, stateIcon: '/img/icons/cloudapp-no.svg' },
+    ],
+    [
+      { online_flag: 0, effect_flag: 1 },
+      { online: false, effective: false, stateIcon: '/img/icons/cloudapp-no.svg' },
+    ],
+    [
+      { online_flag: 0, effect_flag: 0 },
+      { online: false, effective: false, stateIcon: '/img/icons/cloudapp-no.svg' },
+    ],
   ])('a tile with %j shows %j', (flags, state) => {
     const [listed] = prepareCloudList({ app_list: [app(flags)] }, {}, (t) => t);
     expect(cloudTileState(listed)).toEqual(state);
@@ -282,7 +321,11 @@ function cloudHarness(o: { answers?: Record<string, unknown>[]; withdraw?: unkno
 }
 
 const listed = (over: Record<string, unknown> = {}) =>
-  prepareCloudList({ app_list: [app(over)], app_user_name: 'svc', app_pwd: 'c' }, { '1': 'Home' }, () => 'App-pw')[0];
+  prepareCloudList(
+    { app_list: [app(over)], app_user_name: 'svc', app_pwd: 'c' },
+    { '1': 'Home' },
+    () => 'App-pw',
+  )[0];
 
 describe('opening a cloud application', () => {
   const brokerOk = { code: 0, return: 'ok', hostname: '127.0.9.9', rdp_port: 33999, domain: 'corp' };
@@ -321,7 +364,11 @@ describe('opening a cloud application', () => {
     expect(start.args).toContain('/p:App-pw');
     expect(start.args).toContain('/d:corp');
     expect(start.args).toContain('/app:"C:\\Windows\\notepad.exe"');
-    expect(start.item).toMatchObject({ desktopId: 'cloudapp_7', huxDesktopPoolId: 'cloudapp_7', isCloudapp: true });
+    expect(start.item).toMatchObject({
+      desktopId: 'cloudapp_7',
+      huxDesktopPoolId: 'cloudapp_7',
+      isCloudapp: true,
+    });
 
     // a click on a running application opens one more viewer
     await tile.open();

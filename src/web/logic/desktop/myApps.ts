@@ -111,8 +111,7 @@ export function sftpCommand(lib: string, address: string): { name: string; args:
 }
 
 export type AppChange =
-  | { type: 'sftp'; value: boolean }
-  | { type: 'cloud'; value: boolean; tips?: boolean; initTips?: string };
+  { type: 'sftp'; value: boolean } | { type: 'cloud'; value: boolean; tips?: boolean; initTips?: string };
 
 export interface AppsLog {
   info(text: string, title: string): void;
@@ -383,7 +382,10 @@ export function cloudScreennum(
 /** Why an application cannot be opened: the box's catalogue key and its values; none when it can. */
 export function openRefusal(
   app: CloudApp,
-): { key: 'cloudapp.offline'; values: { name: string } } | { key: 'cloudapp.unefect'; prefix: string } | undefined {
+):
+  | { key: 'cloudapp.offline'; values: { name: string } }
+  | { key: 'cloudapp.unefect'; prefix: string }
+  | undefined {
   if (!on(app.online_flag)) return { key: 'cloudapp.offline', values: { name: text(app.app_server_name) } };
   if (!on(app.effect_flag)) return { key: 'cloudapp.unefect', prefix: text(app.app_name) };
   return undefined;
