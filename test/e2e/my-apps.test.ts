@@ -9,13 +9,23 @@ import { join, resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RdpServer, windowsByPid } from '../support/containerRdp';
-import { eventually, form, loginRun, routeOf, type LoginRun, type LoginWindow } from '../support/loginShell';
+import {
+  eventually,
+  form,
+  loginRun,
+  routeOf,
+  zh,
+  type LoginRun,
+  type LoginWindow,
+} from '../support/loginShell';
 import { stageViewers, unstageViewers, type StagedViewers } from '../support/openShell';
 
 const ADDRESS = '127.0.5.19';
 const LOGIN = 'local.carol';
-const APP_ACCOUNT = 'svc-apps';
-const RDP = new RdpServer('127.0.5.20', 33891, APP_ACCOUNT, 'App-pw-19');
+// the simulator lists the applications with the account "carol" and the password "app-carol"
+const APP_ACCOUNT = 'carol';
+const APP_PASSWORD = 'app-carol';
+const RDP = new RdpServer('127.0.5.20', 33891, APP_ACCOUNT, APP_PASSWORD);
 
 const APPS = [
   {
@@ -119,7 +129,9 @@ describe('the applications area', () => {
 
   it('shows "My Applications" with a tile for the SFTP zone only and the listed applications', async () => {
     const { frame } = win;
-    await expect(frame.locator('.com-sftp .sec-title').textContent()).resolves.toBe('My Applications');
+    await expect(frame.locator('.com-sftp .sec-title').textContent()).resolves.toBe(
+      zh('dashboard.html.secTile'),
+    );
     // zone 2 has no SFTP privilege in the account's "1:87"
     expect(await frame.locator('.com-sftp .app-sftp').count()).toBe(1);
     expect(await sftpTile(frame).textContent()).toContain('SFTP | zone-1');
@@ -185,7 +197,7 @@ describe('the applications area', () => {
       user: LOGIN,
       auto_login_server: { protocol: 'KRV-TM-Win', ip: RDP.host },
     });
-    expect(everyLog()).not.toContain('App-pw-19');
+    expect(everyLog()).not.toContain(APP_PASSWORD);
   });
 
   it('logs out of the application server: "fail" keeps the dialog, "ok" closes it; each writes its record', async () => {
@@ -193,25 +205,26 @@ describe('the applications area', () => {
     sim().reply('hux/api/cloud_app/withdraw_app', { body: 'fail' });
     await cloudTile(frame, 7).locator('.log-out').click();
     await frame.locator('.el-message-box .el-button--primary').click();
-    const dialog = frame.locator('.el-dialog:visible');
-    await eventually(async () => expect(await dialog.locator('.logout-row').count()).toBe(2));
-    expect(await dialog.locator('.total').textContent()).toBe('【2】apps');
-    await dialog.locator('.confirm').click();
+    const rows = frame.locator('.logout-row:visible');
+    const confirm = frame.locator('.el-dialog:visible .confirm');
+    await eventually(async () => expect(await rows.allTextContents()).toEqual(['Notepad', 'Paint']));
+    expect(await frame.locator('.el-dialog:visible .total').textContent()).toBe(
+      zh('cloudapp.reboottips', { total: 2 }),
+    );
+    await confirm.click();
     await eventually(
       async () =>
-        expect(await frame.locator('.el-message--error').textContent()).toContain('App logout failed'),
+        expect(await frame.locator('.el-message--error').textContent()).toContain(zh('cloudapp.rebootFail')),
       10_000,
     );
-    expect(await dialog.count()).toBe(1);
-    await dialog.locator('.confirm').click();
+    expect(await rows.count()).toBe(2);
+    await confirm.click();
     await eventually(
       async () =>
-        expect(await frame.locator('.el-message--warning').textContent()).toContain(
-          'App logout successfully',
-        ),
+        expect(await frame.locator('.el-message--warning').textContent()).toContain(zh('cloudapp.rebootOk')),
       10_000,
     );
-    await eventually(async () => expect(await frame.locator('.el-dialog:visible').count()).toBe(0));
+    await eventually(async () => expect(await rows.count()).toBe(0));
     const withdrawals = sim().requests('hux/api/cloud_app/withdraw_app');
     expect(withdrawals).toHaveLength(2);
     expect(withdrawals[0].body).toMatchObject({
