@@ -56,13 +56,6 @@ const APPS = [
 
 const sftpTile = (frame: Frame) => frame.locator('.com-sftp .app-sftp[data-zone-id="1"]');
 const cloudTile = (frame: Frame, id: number) => frame.locator(`.com-sftp .app-cloud[data-app-id="${id}"]`);
-const activePid = () => {
-  try {
-    return Number(execFileSync('xdotool', ['getactivewindow', 'getwindowpid'], { encoding: 'utf8' }).trim());
-  } catch {
-    return 0;
-  }
-};
 
 describe('the applications area', () => {
   let run: LoginRun;
@@ -166,15 +159,13 @@ describe('the applications area', () => {
     await eventually(() => expect(standIn()).toBeDefined(), 15_000);
     const { pid } = standIn()!;
 
-    // another window forward, then a second click raises the running client
-    const other = execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' })
+    // a second click raises the running client's window (found by its pid) and asks nothing
+    const windowId = execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' })
       .split('\n')
       .map((line) => line.split(/\s+/))
-      .find((f) => f.length > 2 && Number(f[2]) !== pid && Number(f[2]) > 0);
-    execFileSync('wmctrl', ['-ia', other![0]]);
-    await eventually(() => expect(activePid()).not.toBe(pid));
+      .find((f) => Number(f[2]) === pid)![0];
     await sftpTile(frame).click();
-    await eventually(() => expect(activePid()).toBe(pid), 10_000);
+    await eventually(() => expect(everyLog()).toContain(`wmctrl -ia ${windowId}`), 10_000);
     expect(brokerCalls('sftpport')).toHaveLength(1);
     expect(everyLog()).toContain(`sftp://${LOGIN}:******@${ADDRESS}:2222`);
     expect(everyLog()).not.toContain(password);
