@@ -3,10 +3,17 @@
 // after a time-out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { nextTick } from 'vue';
 import { rdpLogNameKey, rdpVmCountKey } from '@shared/sharedKeys';
 import { eventBus } from '@/logic/common/eventBus';
 import { useUserStore } from '@/store/modules/user';
-import { bindIdleClock, idleClock, TIMEOUT_LOGOUT_DELAY_MS, viewerLogFragments } from './useIdleClock';
+import {
+  bindIdleClock,
+  idleClock,
+  startIdleClock,
+  TIMEOUT_LOGOUT_DELAY_MS,
+  viewerLogFragments,
+} from './useIdleClock';
 
 const account = { baseUrl: '10.0.0.5', domain: 'corp', userName: 'li' };
 
@@ -75,5 +82,27 @@ describe('the page idle clock', () => {
     expect(posted().at(-1)?.type).toBe('activity_clear');
     unbind();
     off();
+  });
+
+  it('waits for the session configuration when the dashboard comes first, and not past the login view', async () => {
+    const user = useUserStore();
+    const unbind = bindIdleClock();
+    startIdleClock();
+    expect(posted()).toEqual([]);
+    user.SET_GLOBALCONFIG({ vmSecurity: { enable_stop_client: 1, timeout_stop_client: 600 } } as never);
+    await nextTick();
+    expect(posted().map((m) => m.type)).toEqual(['addFilterHosts', 'addFilterHosts', 'activity_register']);
+    expect(idleClock().running).toBe(true);
+    // shown the login view before the configuration came, the clock does not start when it comes
+    eventBus.emit('loginpage', 1);
+    setActivePinia(createPinia());
+    startIdleClock();
+    eventBus.emit('loginpage', 1);
+    useUserStore().SET_GLOBALCONFIG({
+      vmSecurity: { enable_stop_client: 1, timeout_stop_client: 600 },
+    } as never);
+    await nextTick();
+    expect(idleClock().running).toBe(false);
+    unbind();
   });
 });

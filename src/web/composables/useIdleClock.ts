@@ -1,6 +1,7 @@
 // The page's one idle clock, bound to the session store, the container's idle poll and the page's
 // pointer and key events. The dashboard starts it at every mount, the login view stops it, the root
 // moves it forward on the container's `client_timout` notices.
+import { watch } from 'vue';
 import { rdpLogNameKey, rdpVmCountKey } from '@shared/sharedKeys';
 import { eventBus } from '@/logic/common/eventBus';
 import { sendTo } from '@/logic/common/bridge';
@@ -59,10 +60,39 @@ export function idleClock(): IdleClock {
   return clock;
 }
 
+let waiting: (() => void) | undefined;
+
+function stopWaiting(): void {
+  waiting?.();
+  waiting = undefined;
+}
+
+/**
+ * The dashboard's start of the clock. The server's security settings come with the session's
+ * configuration, which the sign-in asks for without waiting: until it has arrived the clock waits
+ * for it, then starts.
+ */
+export function startIdleClock(): void {
+  stopWaiting();
+  const user = useUserStore();
+  if (user.globalConfig !== undefined) return idleClock().registerActivity(10);
+  waiting = watch(
+    () => user.globalConfig,
+    (config) => {
+      if (config === undefined) return;
+      stopWaiting();
+      idleClock().registerActivity(10);
+    },
+  );
+}
+
 /** The root's part: the container's poll reports move the clock; a shown login view stops it. */
 export function bindIdleClock(): () => void {
   const offPoll = eventBus.on('client_timout', (data) => idleClock().touchActivity(data ?? {}));
-  const offLogin = eventBus.on('loginpage', () => idleClock().clearActivity());
+  const offLogin = eventBus.on('loginpage', () => {
+    stopWaiting();
+    idleClock().clearActivity();
+  });
   return () => {
     offPoll();
     offLogin();
