@@ -79,7 +79,7 @@ const lines = [
   `  Test CA:         ${caCertPath(values['ca-dir']!)}  (trust it in the client's profile only)`,
   `  Settings file:   ${settingsPath(values['lib-dir']!)}`,
   `  Encryption:      ${sim.encryption ? 'on' : 'off'}`,
-  `  Control:         POST ${sim.apiOrigin}/__sim/<reply|broker|set|account|desktops|publish|reset|log|state> with header "x-sim-control: ${sim.controlKey}"`,
+  `  Control:         POST ${sim.apiOrigin}/__sim/<reply|broker|set|account|desktops|files|publish|reset|log|state> with header "x-sim-control: ${sim.controlKey}"`,
   'Stop with Ctrl-C.',
 ];
 console.log(lines.join('\n'));

@@ -5,6 +5,8 @@ import type { Account } from './accounts';
 import type { BrokerReply } from './broker';
 import type { ScriptedReply, Simulator } from './server';
 import { controlDesktops } from './desktops';
+import type { FixtureTicket } from './fileFixtures';
+import type { FileFault } from './files';
 
 export const CONTROL_PREFIX = '__sim/';
 
@@ -44,6 +46,13 @@ const ops: Record<string, Op> = {
   desktops: (sim, b) => controlDesktops(sim.state.world, b),
   cloudApps: (sim, b) => {
     sim.state.cloudApps = Array.isArray(b.apps) ? (b.apps as Record<string, unknown>[]) : [];
+  },
+  /** {ticket}: release a ticket; {path, fault, times}: a fault; {repository}: a repository answer; {}: what was served */
+  files: (sim, b) => {
+    if (b.ticket) return sim.files.addTicket(b.ticket as FixtureTicket);
+    if (b.fault) return sim.files.fault(String(b.path ?? ''), b.fault as FileFault, Number(b.times ?? 1));
+    if (b.repository !== undefined) return sim.files.repository({ repo_name: b.repository }).body;
+    return sim.files.served;
   },
   reset: (sim) => sim.reset(),
   log: (sim, b) => sim.requests(String(b.path ?? '')),

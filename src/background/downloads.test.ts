@@ -82,6 +82,20 @@ describe('downloadToFile', () => {
     expect(server.requests.at(-1)?.headers.cookie).toBe('sessionid=sess-1');
   });
 
+  it('saves under a name of the longest length a file system takes (255 bytes)', async () => {
+    const folder = mkdtempSync(join(dir, 'long-'));
+    const target = join(folder, `${'长'.repeat(83)}.txt`);
+    expect(Buffer.byteLength(target.split('/').pop()!)).toBe(253);
+    const longest = join(folder, `${'x'.repeat(251)}.txt`);
+    for (const path of [target, longest]) {
+      expect(await downloadToFile(server.url('/files/report.txt'), path, 's', options())).toMatchObject({
+        ok: true,
+      });
+      expect(readFileSync(path, 'utf8')).toBe('contents of /files/report.txt');
+    }
+    expect(readdirSync(folder)).toHaveLength(2);
+  });
+
   it('saves a body of unknown length whole and reports size 0', async () => {
     const target = join(dir, 'chunked.txt');
     expect(await downloadToFile(server.url('/chunked'), target, 's', options())).toMatchObject({

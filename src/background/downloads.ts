@@ -9,7 +9,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { basename, dirname, isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ShellCommand } from '../shared/shell';
@@ -165,7 +165,8 @@ export async function downloadToFile(
   const result: DownloadResult = { name: downloadName(url, undefined), size: 0, ok: false };
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ...result, error: 'not a web address' };
   if (!isAbsolute(filePath)) return { ...result, error: 'the save path is not absolute' };
-  const temp = `${filePath}.${randomBytes(4).toString('hex')}.download`;
+  // a short name of its own beside the target: a target name of the longest length still has one
+  const temp = join(dirname(filePath), `.${randomBytes(4).toString('hex')}.download`);
   try {
     const { res, url: final } = await open(url, sessionid, options);
     result.name = downloadName(final, res.headers['content-disposition']);

@@ -1,11 +1,17 @@
 // The file helper in a real shell window signed in to the simulator: a page of the server's origin
 // sends the page messages, the shell fetches the files over HTTPS into the helper folder, and the
 // downloaded files are opened, shown and copied through the desktop's stand-in opener.
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderTicket, nestedTicket, ticketUrl, type FixtureTicket } from '../../sim/fileFixtures';
+import {
+  HOSTILE_PATHS,
+  folderTicket,
+  nestedTicket,
+  ticketUrl,
+  type FixtureTicket,
+} from '../../sim/fileFixtures';
 import { STAND_IN_PAGE_PATH } from '../../sim/server';
 import {
   eventually,
@@ -22,6 +28,11 @@ const ADDRESS = '127.0.5.24';
 const PASSWORD = 'Tickets 24';
 const UID = 42;
 const openerDir = resolve(import.meta.dirname, '../fixtures/opener');
+
+/** Every path below a folder. */
+function listAll(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((p) => join(folder, p));
+}
 
 const now = new Date();
 const MONTH = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
@@ -227,6 +238,40 @@ describe('the file helper in a shell window', () => {
     expect(fetched.sort()).toEqual(ticket.files.map((f) => f.path).sort());
   });
 
+  it('keeps every hostile name of a ticket inside the month folder: none escapes', async () => {
+    const ticket: FixtureTicket = {
+      ticketId: 'T-666',
+      uuid: 'repo-666',
+      files: HOSTILE_PATHS.map((path, i) => ({ path, text: `hostile ${i}\n` })),
+    };
+    sim().files.addTicket(ticket);
+    const before = listAll(run.base);
+    await setHelper({ autodown: true });
+    await callbackObj('addRecord', JSON.stringify([pageRecord(ticket)]));
+    // the names that make a file are fetched; ".." names and names of nothing are refused
+    const fetched = HOSTILE_PATHS.length - 6;
+    await eventually(async () => {
+      const files = JSON.parse(String((await recordOf('T-666'))?.files)) as Row[];
+      expect(files.filter((f) => f.fileStatus === 3)).toHaveLength(fetched);
+    }, 30_000);
+    const added = listAll(run.base).filter((p) => !before.includes(p));
+    const outside = added.filter(
+      (p) =>
+        !p.startsWith(`${month()}/`) &&
+        !p.startsWith(join(run.base, 'user')) &&
+        !p.startsWith(join(run.base, 'browser')),
+    );
+    expect(outside).toEqual([]);
+    const saved = added.filter((p) => p.startsWith(`${month()}/`) && statSync(p).isFile());
+    expect(saved.length).toBeGreaterThanOrEqual(fetched);
+    for (const path of saved) expect(Buffer.byteLength(path.split('/').pop()!)).toBeLessThanOrEqual(255);
+    const files = JSON.parse(String((await recordOf('T-666'))?.files)) as Row[];
+    for (const f of files.filter((x) => x.fileStatus === 3))
+      expect(readFileSync(String(f.filePath), 'utf8')).toBe(
+        `hostile ${HOSTILE_PATHS.indexOf(String(f.url).split('/').slice(4).join('/'))}\n`,
+      );
+  });
+
   it('downloads by the legacy address with a one-time code on a server before repositories', async () => {
     await win.stop();
     (sim().state.sysConfig.globalConfig as Record<string, unknown>).system_software = '5.7.0-b1';
@@ -255,6 +300,13 @@ describe('the file helper in a shell window', () => {
       fileIndex: 0,
     });
     await eventually(() => expect(readFileSync(join(month(), 'old/legacy.txt'), 'utf8')).toBe('by code\n'));
+    // the session token the legacy address carries reaches no log of the user-data folder
+    const token = [...sim().state.sessions.keys()].at(-1)!;
+    const logs = listAll(join(run.base, 'user')).filter(
+      (p) => statSync(p).isFile() && /\.(txt|log)$/.test(p),
+    );
+    expect(logs.length).toBeGreaterThan(0);
+    for (const log of logs) expect(readFileSync(log, 'utf8')).not.toContain(token);
     const served = sim().files.served.filter((s) => s.via === 'legacy');
     expect(served.map((s) => [s.path, s.status, s.cookie])).toEqual([
       ['old/legacy.txt', 200, 'sessionid=5.7'],

@@ -1,0 +1,331 @@
+// File-helper downloads in the real shell against the simulated platform over HTTPS:
+//  1. one large seeded file (2 GiB unless told) through the file helper's repository road, from the
+//     page message to the complete file, against curl fetching the same file from the same server
+//     in the same run; the shell process's RSS growth while it downloads; both SHA-256 against the
+//     seed's;
+//  2. a folder run of many small files (1000 unless told): total time, and that every file was
+//     fetched, stored and counted once.
+// The simulator runs in a process of its own, so the figures are the shell's alone. The large file
+// is made while it is served and is removed afterwards.
+//
+//   bash scripts/bench-filehelper [GiB] [files]
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { ticketUrl, type FixtureTicket } from '../sim/fileFixtures';
+import { seededSha256, type ServedFile } from '../sim/files';
+import { STAND_IN_PAGE_PATH } from '../sim/server';
+import { startShell } from '../src/background/app';
+import { findChromium } from '../src/background/chromiumPath';
+import { ChromiumWindowSystem } from '../src/background/platform/chromium';
+import type { ChromiumWindow } from '../src/background/platform/chromiumWindow';
+import { webFrame } from '../test/support/containerShell';
+import { FakeTrayHost } from '../test/support/fakeWindowSystem';
+import { eventually, form, routeOf, storedRows } from '../test/support/loginShell';
+import { makeTrustingHome, testCaDir, testCaPath } from '../test/support/sim';
+import { trustingRun } from './trustingRun';
+
+const ADDRESS = '127.0.9.24';
+const PASSWORD = 'Bench-files-1';
+const GIB = Number(process.argv[2] ?? 2);
+const FILES = Number(process.argv[3] ?? 1000);
+const SIZE = Math.round(GIB * 2 ** 30);
+const UID = 7;
+const MiB = 2 ** 20;
+
+const execFileAsync = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Waits for the condition, polling; throws with what `state` says when the time is up. */
+async function until(
+  done: () => boolean | Promise<boolean>,
+  ms: number,
+  state: () => Promise<string>,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${await state()}`);
+    await sleep(20);
+  }
+}
+
+const month = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+};
+
+const pageRecord = (ticket: FixtureTicket) => ({
+  uid: UID,
+  ticketId: ticket.ticketId,
+  uuid: ticket.uuid,
+  dstZoneId: 1,
+  place: 2,
+  read: 'false',
+  status: 81,
+  files: ticket.files.map((f) => ({
+    url: ticketUrl(ticket, f.path),
+    size: f.size ?? f.text?.length ?? 0,
+    fileStatus: 4,
+  })),
+});
+
+/** The simulator in a process of its own, driven through its control interface. */
+async function startSimProcess(
+  libDir: string,
+): Promise<{ control: (op: string, body?: unknown) => Promise<unknown>; stop: () => void }> {
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      'sim/cli.ts',
+      '--address',
+      ADDRESS,
+      '--lib-dir',
+      libDir,
+      '--ca-dir',
+      testCaDir(),
+      '--user',
+      'bench',
+      '--password',
+      PASSWORD,
+      '--no-bus',
+      '--quiet',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const key = await new Promise<string>((resolveKey, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /x-sim-control: (\w+)/.exec(out);
+      if (m) resolveKey(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the simulator ended (${code}): ${out}`)));
+  });
+  const ca = readFileSync(testCaPath());
+  const control = (op: string, body: unknown = {}) =>
+    new Promise<unknown>((resolveCall, reject) => {
+      const req = httpsRequest(
+        `https://${ADDRESS}:6060/__sim/${op}`,
+        { method: 'POST', ca, headers: { 'content-type': 'application/json', 'x-sim-control': key } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolveCall(JSON.parse(text)));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  return { control, stop: () => void child.kill('SIGTERM') };
+}
+
+async function main(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), 'bench-filehelper-'));
+  const libDir = join(base, 'lib');
+  mkdirSync(join(base, 'user'), { recursive: true });
+  mkdirSync(join(base, 'browser'), { recursive: true });
+  const sim = await startSimProcess(libDir);
+  const home = makeTrustingHome();
+  process.env.HOME = home;
+  const windows = await ChromiumWindowSystem.launch({
+    executablePath: findChromium(),
+    profileDir: join(base, 'browser'),
+  });
+  const shell = await startShell({
+    env: {
+      osType: 'linux',
+      osArch: 'lib64',
+      appDir: resolve('dist/app'),
+      userDataDir: join(base, 'user'),
+      libDir,
+    },
+    windows,
+    trays: new FakeTrayHost(),
+    dialogs: { open: async () => [], save: async () => undefined },
+  });
+  const page = ([...shell.registry.main.values()][0] as ChromiumWindow).page;
+  const win = { frame: await webFrame(page) };
+  const helperDir = join(base, 'helper');
+  mkdirSync(helperDir, { recursive: true });
+  const served = async () => (await sim.control('files')) as ServedFile[];
+  try {
+    await form(win.frame).setServer(ADDRESS);
+    await form(win.frame).domainShown();
+    await form(win.frame).signIn('bench', PASSWORD);
+    await eventually(() => {
+      if (routeOf(win.frame) !== '/dashboard') throw new Error('not signed in yet');
+    });
+    await win.frame.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [
+        `local.bench:${ADDRESS}@helper`,
+        JSON.stringify({ space: helperDir, autodown: false, autotype: 'rename' }),
+      ],
+    );
+    await win.frame.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      f.style.display = 'none';
+      document.body.append(f);
+    }, `https://${ADDRESS}:6060/${STAND_IN_PAGE_PATH}`);
+    const helper: Frame = await eventually(async () => {
+      const child = win.frame.childFrames().find((f) => f.url().includes(STAND_IN_PAGE_PATH));
+      if (!child) throw new Error('no stand-in page yet');
+      await child.waitForFunction(() => Array.isArray((window as never as { received?: unknown }).received));
+      return child;
+    });
+    const send = (action: string, data: unknown) =>
+      helper.evaluate((m) => parent.postMessage(m, '*'), { name: 'callbackObj', action, data });
+    const recordId = async (ticketId: string) =>
+      eventually(async () => {
+        const rows = await storedRows<{ id: number; ticketId: string }>(win.frame, 'FileHelperRecords');
+        const row = rows.find((r) => r.ticketId === ticketId);
+        if (!row) throw new Error('record not stored yet');
+        return row.id;
+      });
+
+    // ---- 1. one large file, the repository road against curl
+    const big: FixtureTicket = {
+      ticketId: 'B-1',
+      uuid: 'bench-big',
+      files: [{ path: 'big.bin', size: SIZE }],
+    };
+    const { repoId } = (await sim.control('files', { ticket: big })) as { repoId: string };
+    console.log(`large file: ${GIB} GiB seeded; computing its SHA-256 ...`);
+    const expected = await seededSha256('big.bin', SIZE);
+    await send('addRecord', JSON.stringify([pageRecord(big)]));
+    const bigId = await recordId('B-1');
+    const target = join(helperDir, month(), 'big.bin');
+    const rss0 = process.memoryUsage().rss;
+    let peak = rss0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+    const t0 = performance.now();
+    const ops = {
+      op: 'get_repo_id',
+      repo_name: big.uuid,
+      repo_user: 'local.bench',
+      zone_id: 1,
+      repo_attr: '3',
+    };
+    await send('downloadFile', {
+      url: ticketUrl(big, 'big.bin'),
+      filename: 'big.bin',
+      ticketId: 'B-1',
+      uid: UID,
+      rowId: bigId,
+      fileIndex: 0,
+      ops,
+    });
+    await until(
+      () => existsSync(target),
+      Number(process.env.BENCH_WAIT_MS ?? 600_000),
+      async () =>
+        JSON.stringify([await storedRows(win.frame, 'FileHelperDownloads'), await served()]),
+    );
+    const helperSeconds = (performance.now() - t0) / 1000;
+    clearInterval(sampler);
+    const helperSha = await sha256File(target);
+    rmSync(target);
+
+    const { sessionid } = (await sim.control('files', { repository: big.uuid })) as { sessionid: string };
+    const curlOut = join(base, 'curl-big.bin');
+    const c0 = performance.now();
+    // the simulator answers from this process: curl must not block it
+    await execFileAsync('curl', [
+      '-sS',
+      '--fail',
+      '--cacert',
+      testCaPath(),
+      '-H',
+      `Cookie: sessionid=${sessionid}`,
+      '-o',
+      curlOut,
+      `https://${ADDRESS}:6060/wyfile/lib/${repoId}/file/big.bin?dl=1`,
+    ]);
+    const curlSeconds = (performance.now() - c0) / 1000;
+    const curlSha = await sha256File(curlOut);
+    const curlSize = statSync(curlOut).size;
+    rmSync(curlOut);
+    const rate = (s: number) => SIZE / MiB / s;
+    console.log(
+      `repository road: ${helperSeconds.toFixed(2)} s, ${rate(helperSeconds).toFixed(0)} MiB/s, SHA-256 ${helperSha === expected ? 'equal' : 'DIFFERENT'}`,
+    );
+    console.log(
+      `curl:            ${curlSeconds.toFixed(2)} s, ${rate(curlSeconds).toFixed(0)} MiB/s, SHA-256 ${curlSha === expected && curlSize === SIZE ? 'equal' : 'DIFFERENT'}`,
+    );
+    console.log(`ratio (repository road / curl throughput): ${(curlSeconds / helperSeconds).toFixed(2)}x`);
+    console.log(
+      `shell process RSS: ${(rss0 / MiB).toFixed(0)} MiB before, peak ${(peak / MiB).toFixed(0)} MiB, growth ${((peak - rss0) / MiB).toFixed(0)} MiB`,
+    );
+
+    // ---- 2. a folder run of many small files
+    const many: FixtureTicket = {
+      ticketId: 'B-2',
+      uuid: 'bench-many',
+      files: Array.from({ length: FILES }, (_, i) => ({
+        path: `many/f${String(i).padStart(4, '0')}.txt`,
+        text: `file ${i}\n`,
+      })),
+    };
+    await sim.control('files', { ticket: many });
+    await send('addRecord', JSON.stringify([pageRecord(many)]));
+    const manyId = await recordId('B-2');
+    const r0 = performance.now();
+    await send('downloadFile', { isDirModel: true, url: 'many/', ticketId: 'B-2', uid: UID, rowId: manyId });
+    const summary = win.frame.locator('.helper-downloaded', { hasText: 'B-2' });
+    await until(
+      async () => (await summary.count()) > 0,
+      FILES * 2_000,
+      async () => `${(await served()).length} files served`,
+    );
+    const runSeconds = (performance.now() - r0) / 1000;
+    const manyServed = (await served()).filter((s) => s.path.startsWith('many/'));
+    const servedOnce = new Set(manyServed.map((s) => s.path)).size === FILES && manyServed.length === FILES;
+    const onDisk = readdirSync(join(helperDir, month(), 'many')).length;
+    const rows = (
+      await storedRows<{ ticketId: string; status: string }>(win.frame, 'FileHelperDownloads')
+    ).filter((r) => r.ticketId === 'B-2');
+    const text = (await summary.first().textContent()) ?? '';
+    console.log(
+      `folder run of ${FILES} files: ${runSeconds.toFixed(1)} s (the run spaces its repository requests 300 ms apart: ${((FILES - 1) * 0.3).toFixed(1)} s of that)`,
+    );
+    console.log(
+      `  fetched once each: ${servedOnce}; on disk: ${onDisk}; rows: ${rows.length}, completed ${rows.filter((r) => r.status === '1').length}; summary: ${text.trim()}`,
+    );
+  } finally {
+    await shell.quit().catch(() => undefined);
+    sim.stop();
+    rmSync(base, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+if (!trustingRun())
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
