@@ -74,9 +74,6 @@ export function safePieces(pieces: readonly string[]): string[] {
 /** The pieces of a ticket address from the fifth on: the file's path relative to its ticket. */
 export const relativePieces = (url: string): string[] => String(url).split('/').slice(LEADING_PIECES);
 
-/** The relative path of a ticket address, as stored ("a/b/c.txt"). */
-export const relativePath = (url: string): string => relativePieces(url).join('/');
-
 /** The top folder of a ticket file that lies in a folder, else undefined. */
 export function topFolder(url: string): string | undefined {
   const pieces = String(url).split('/');

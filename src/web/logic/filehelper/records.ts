@@ -1,7 +1,7 @@
 // Ticket records: how a page's record is stored, how a record's files are shown to the helper page
 // (one entry per folder, then the plain files) and how a user's records are sent back to it.
 import type { HelperRecordRow } from '../storage/localDb/schema';
-import { parentOf, relativePieces } from './paths';
+import { parentOf } from './paths';
 import type { PageRecord, TicketFile } from './types';
 
 /** The files of a record's `files` text; an unreadable text gives none. */
@@ -61,7 +61,7 @@ export function displayFiles(record: Pick<HelperRecordRow, 'files' | 'place'>): 
     const f = { ...original };
     if (sent) f.fileStatus = 4;
     const status = Number(f.fileStatus);
-    if (!(status === 3 || status === 4) || String(f.fileStatus) === '-1') f.url = '';
+    if (status !== 3 && status !== 4) f.url = '';
     if (f.fileName) f.name = f.fileName;
     if (Number(f.fileStatus) === 3) f.url = String(f.filePath ?? '');
     entries.push(f);
@@ -113,7 +113,3 @@ export function incomingFiles(record: PageRecord): TicketFile[] {
     ...(incoming ? { fileStatus: 4 } : {}),
   }));
 }
-
-/** The relative path of a ticket file (its pieces from the fifth on). */
-export const fileRelative = (f: Pick<TicketFile, 'url'>): string =>
-  relativePieces(String(f.url ?? '')).join('/');
