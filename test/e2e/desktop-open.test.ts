@@ -50,6 +50,14 @@ describe('opening a desktop from its card', () => {
   let win: LoginWindow;
   let staged: StagedViewers;
   const sim = () => run.sim.sim;
+  /** Waits for a viewer window by its title and gives it as found (the list is read again each time). */
+  const viewerWindow = (match: (title: string) => boolean) =>
+    eventually(() => {
+      const found = windowsByPid().find((w) => match(w.title));
+      expect(found).toBeDefined();
+      return found!;
+    }, 30_000);
+  const rdpWindow = () => viewerWindow((title) => title.includes('rdp desk'));
   const opens = (pool: string) =>
     sim()
       .requests('broker')
@@ -157,9 +165,7 @@ describe('opening a desktop from its card', () => {
   it('opens a real xfreerdp window under the registered pid; closing it makes the card open anew', async () => {
     const { frame } = win;
     await clickOpen(frame, '201');
-    const rdpWindow = () => windowsByPid().find((w) => w.title.includes('rdp desk'));
-    await eventually(() => expect(rdpWindow()).toBeDefined(), 30_000);
-    const { pid } = rdpWindow()!;
+    const { pid } = await rdpWindow();
     // the progress dialog closes once the window is there
     await eventually(async () => expect(await progressShown(frame)).toBe(false), 10_000);
     expect(staged.rdpArgs()).toEqual(
@@ -196,16 +202,15 @@ describe('opening a desktop from its card', () => {
       await clickOpen(frame, '201');
       expect(opens('201').length).toBeGreaterThan(1);
     }, 15_000);
-    await eventually(() => expect(rdpWindow()?.pid).toBeDefined(), 30_000);
-    expect(rdpWindow()!.pid).not.toBe(pid);
-    process.kill(rdpWindow()!.pid, 'SIGTERM');
+    const next = await rdpWindow();
+    expect(next.pid).not.toBe(pid);
+    process.kill(next.pid, 'SIGTERM');
   });
 
   it('opens a VNC desktop through the runtime stand-in into a real vncviewer window', async () => {
     const { frame } = win;
     await clickOpen(frame, '202');
-    const vncWindow = () => windowsByPid().find((w) => /TigerVNC/i.test(w.title));
-    await eventually(() => expect(vncWindow()).toBeDefined(), 30_000);
+    const vnc = await viewerWindow((title) => /TigerVNC/i.test(title));
     await eventually(async () => expect(await progressShown(frame)).toBe(false), 10_000);
     const args = readFileSync(staged.vncArgs, 'utf8').trim().split('\n');
     expect(args).toEqual(
@@ -217,7 +222,7 @@ describe('opening a desktop from its card', () => {
       ]),
     );
     expect(args.at(-1)).toMatch(/^ClientPort=\d+$/);
-    process.kill(vncWindow()!.pid, 'SIGTERM');
+    process.kill(vnc.pid, 'SIGTERM');
   });
 
   it('starts a stopped desktop and opens it with a second request about 1.5 s later', async () => {
@@ -232,9 +237,8 @@ describe('opening a desktop from its card', () => {
     expect(seen[1] - seen[0]).toBeGreaterThan(1300);
     expect(seen[1] - seen[0]).toBeLessThan(3500);
     expect(sim().startedPools).toEqual(['203']);
-    const stoppedWindow = () => windowsByPid().find((w) => w.title.includes('stopped desk'));
-    await eventually(() => expect(stoppedWindow()).toBeDefined(), 30_000);
-    process.kill(stoppedWindow()!.pid, 'SIGTERM');
+    const stopped = await viewerWindow((title) => title.includes('stopped desk'));
+    process.kill(stopped.pid, 'SIGTERM');
   });
 
   it('shows the busy texts in the progress dialog, asks again every 5 s, then opens', async () => {
@@ -299,9 +303,8 @@ describe('opening a desktop from its card', () => {
     expect((opens('207')[0].body as { auto_login_server: { ip: string } }).auto_login_server.ip).toBe(
       '10.0.0.99',
     );
-    const vncWindow = () => windowsByPid().find((w) => /TigerVNC/i.test(w.title));
-    await eventually(() => expect(vncWindow()).toBeDefined(), 30_000);
-    process.kill(vncWindow()!.pid, 'SIGTERM');
+    const vnc = await viewerWindow((title) => /TigerVNC/i.test(title));
+    process.kill(vnc.pid, 'SIGTERM');
   });
 
   it('refuses an occupied desktop with a dialog naming the occupant; its button closes it, nothing is asked', async () => {
@@ -338,9 +341,8 @@ describe('opening a desktop from its card', () => {
     await form(frame).domainShown();
     await form(frame).signIn('alice', PASSWORD);
     await eventually(() => expect(routeOf(frame)).toMatch(/^\/dashboard/));
-    const rdpWindow = () => windowsByPid().find((w) => w.title.includes('rdp desk'));
-    await eventually(() => expect(rdpWindow()).toBeDefined(), 30_000);
+    const { pid } = await rdpWindow();
     expect(opens('201')).toHaveLength(before + 1);
-    process.kill(rdpWindow()!.pid, 'SIGTERM');
+    process.kill(pid, 'SIGTERM');
   });
 });

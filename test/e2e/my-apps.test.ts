@@ -223,12 +223,15 @@ describe('the applications area', () => {
       op_type: 'user_logout',
       agent_id: 'agent-7',
     });
-    const records = sim()
-      .requests('hux/api/send/elk')
-      .map((r) => JSON.stringify(r.body))
-      .filter((b) => b.includes('注销云应用'));
-    expect(records.filter((b) => b.includes('失败'))).toHaveLength(1);
-    expect(records.filter((b) => b.includes('成功'))).toHaveLength(1);
+    // the audit records are posted on their own, after the dialog has its answer
+    await eventually(() => {
+      const records = sim()
+        .requests('hux/api/send/elk')
+        .map((r) => JSON.stringify(r.body))
+        .filter((b) => b.includes('注销云应用'));
+      expect(records.filter((b) => b.includes('失败'))).toHaveLength(1);
+      expect(records.filter((b) => b.includes('成功'))).toHaveLength(1);
+    });
   });
 
   it('a -4800 refusal logs the session out after the box is confirmed', async () => {
