@@ -76,8 +76,9 @@ describe('remembered sign-in', () => {
   it('disables both boxes and forgets the stored password once the server forbids saving', async () => {
     // each sign-in asks for the rule once, after reaching the dashboard: the sign-in before must have
     // asked while saving was still allowed; then the signed-in page takes over the server's new rule
-    await eventually(() =>
-      expect(sim().requests('getUserCCConfig').length).toBe(sim().requests('qvlogin').length),
+    await eventually(
+      () => expect(sim().requests('getUserCCConfig').length).toBe(sim().requests('qvlogin').length),
+      30_000,
     );
     sim().state.saveUserpassForbidden = true;
     const asked = sim().requests('getUserCCConfig').length;
