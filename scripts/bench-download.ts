@@ -1,10 +1,13 @@
-// Download throughput of the shell against curl: the same 1 GiB file from the same loopback HTTPS
-// server (its own process, with a test CA that both clients verify), fetched with the shell's download
-// code and with curl, alternately, in one run. Prints both throughputs and their ratio.
+// Download throughput of the shell against curl: the same file (1 GiB unless told) from the same
+// loopback HTTPS server (its own process, with a test CA that both clients verify), fetched with the
+// shell's download code and with curl in each round, the order alternating from round to round.
+// Prints each round's throughputs and their ratio, then the median of the per-round ratios beside
+// both medians; checks that every saved file has the source's SHA-256 and reports how far this
+// process's RSS grew while the shell's download ran.
 //
-//   npx tsx scripts/bench-download.ts [size in MiB, default 1024] [rounds, default 3]
+//   npx tsx scripts/bench-download.ts [size in MiB, default 1024] [rounds, default 5]
 
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { downloadToFile } from '../src/background/downloads';
 import {
   sendFile,
+  sha256File,
   startHttpsServer,
   testCa,
   trustingAgent,
@@ -21,6 +25,7 @@ import {
 
 const HOST = '127.0.6.9';
 const COOKIE = 'bench-session';
+const MiB = 1 << 20;
 
 /** Server mode: serve the file at /file.bin, print the origin, run until stdin closes. */
 async function serve(file: string, size: number, caDir: string): Promise<void> {
@@ -53,16 +58,44 @@ function startServer(file: string, size: number, caDir: string) {
   return { origin, stop: () => child.stdin!.end() };
 }
 
-async function timed(run: () => Promise<void> | void): Promise<number> {
+async function timed(run: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
+function curl(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
+  });
+}
+
+/** The largest growth of this process's RSS over `base` while `run` runs, sampled every 20 ms. */
+async function peakGrowth<T>(run: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  try {
+    const value = await run();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { value, growth: peak - base };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
 async function main(): Promise<void> {
   const mib = Number(process.argv[2] ?? 1024);
-  const rounds = Number(process.argv[3] ?? 3);
-  const size = mib << 20;
+  const rounds = Number(process.argv[3] ?? 5);
+  const size = mib * MiB;
   const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
   const caDir = join(dir, 'ca');
   const ca = testCa(caDir);
@@ -70,49 +103,53 @@ async function main(): Promise<void> {
   const server = startServer(source, size, caDir);
   try {
     console.log(`writing ${mib} MiB test file...`);
-    await writeBlockFile(source, size);
+    const digest = await writeBlockFile(source, size);
     const url = `${await server.origin}/file.bin`;
     const agent = trustingAgent(ca);
-    const results = { shell: [] as number[], curl: [] as number[] };
+    const rates = { shell: [] as number[], curl: [] as number[] };
+    const ratios: number[] = [];
+    let growth = 0;
+    const sides = {
+      shell: async (target: string) => {
+        const { value, growth: g } = await peakGrowth(() => downloadToFile(url, target, COOKIE, { agent }));
+        if (!value.ok) throw new Error(`shell download failed: ${value.error}`);
+        growth = Math.max(growth, g);
+      },
+      curl: (target: string) =>
+        curl(['-sS', '--fail', '--cacert', ca.caPath, '-b', `sessionid=${COOKIE}`, '-o', target, url]),
+    };
     for (let round = 1; round <= rounds; round++) {
-      const shellTarget = join(dir, 'shell.bin');
-      const shellSeconds = await timed(async () => {
-        const r = await downloadToFile(url, shellTarget, COOKIE, { agent });
-        if (!r.ok) throw new Error(`shell download failed: ${r.error}`);
-      });
-      const curlTarget = join(dir, 'curl.bin');
-      const curlSeconds = await timed(() => {
-        execFileSync('curl', [
-          '-sS',
-          '--fail',
-          '--cacert',
-          ca.caPath,
-          '-b',
-          `sessionid=${COOKIE}`,
-          '-o',
-          curlTarget,
-          url,
-        ]);
-      });
-      for (const [name, target] of [
-        ['shell', shellTarget],
-        ['curl', curlTarget],
-      ]) {
-        if (statSync(target).size !== size) throw new Error(`${name} saved ${statSync(target).size} bytes`);
+      const order = round % 2 ? (['shell', 'curl'] as const) : (['curl', 'shell'] as const);
+      const rate = { shell: 0, curl: 0 };
+      for (const side of order) {
+        const target = join(dir, `${side}.bin`);
+        const seconds = await timed(() => sides[side](target));
+        if (statSync(target).size !== size) throw new Error(`${side} saved ${statSync(target).size} bytes`);
+        if ((await sha256File(target)) !== digest)
+          throw new Error(`${side} saved other bytes than were sent`);
         rmSync(target);
+        rate[side] = mib / seconds;
       }
-      results.shell.push(mib / shellSeconds);
-      results.curl.push(mib / curlSeconds);
+      rates.shell.push(rate.shell);
+      rates.curl.push(rate.curl);
+      ratios.push(rate.shell / rate.curl);
       console.log(
-        `round ${round}: shell ${(mib / shellSeconds).toFixed(0)} MiB/s (${shellSeconds.toFixed(2)} s), ` +
-          `curl ${(mib / curlSeconds).toFixed(0)} MiB/s (${curlSeconds.toFixed(2)} s)`,
+        `round ${round} (${order[0]} first): shell ${rate.shell.toFixed(0)} MiB/s, ` +
+          `curl ${rate.curl.toFixed(0)} MiB/s, ratio ${(rate.shell / rate.curl).toFixed(2)}x`,
       );
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const shell = median(results.shell);
-    const curl = median(results.curl);
-    console.log(`median of ${rounds}: shell ${shell.toFixed(0)} MiB/s, curl ${curl.toFixed(0)} MiB/s`);
-    console.log(`ratio shell/curl: ${(shell / curl).toFixed(2)}x`);
+    console.log(
+      `download of ${mib} MiB, median of ${rounds} rounds: shell ${median(rates.shell).toFixed(0)} MiB/s, ` +
+        `baseline curl ${median(rates.curl).toFixed(0)} MiB/s`,
+    );
+    console.log(
+      `ratio shell/curl (median of per-round ratios): ${median(ratios).toFixed(2)}x ` +
+        `(min ${Math.min(...ratios).toFixed(2)}x, max ${Math.max(...ratios).toFixed(2)}x)`,
+    );
+    console.log(
+      `SHA-256 of every saved file equal to the source's; RSS growth during the shell's downloads at most ` +
+        `${(growth / MiB).toFixed(0)} MiB`,
+    );
   } finally {
     server.stop();
     rmSync(dir, { recursive: true, force: true });

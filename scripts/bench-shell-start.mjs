@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 // Start-up benchmark of the desktop shell against a bare Chromium app window started the same way.
-// For each run: the time from process start to the first window painted (the page reports its first
-// frames to a loopback server), and the memory (PSS) of the whole process tree SETTLE_MS (3 s) later.
+// Each round starts both, one right after the other, the order alternating from round to round, with
+// the same environment (NODE_EXTRA_CA_CERTS included, when it is set). For each start: the time from
+// process start to the first window painted (the page reports its first frames to a loopback server),
+// and the memory of the whole process tree SETTLE_MS (3 s) later, as Pss_Anon + Pss_Shmem of every
+// process (plain PSS also moves with other processes of the machine that map the same binaries).
+// Prints every round, then the median of the per-round ratios beside the medians of both sides.
 // Usage (needs an X display with a window manager):
-//   WITH_DISPLAY_OWN=1 bash scripts/with-display node scripts/bench-shell-start.mjs [runs]
+//   WITH_DISPLAY_OWN=1 bash scripts/with-display node scripts/bench-shell-start.mjs [rounds]
 
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -48,17 +52,36 @@ function tree(root) {
   return all;
 }
 
-function pssKiB(pids) {
-  let total = 0;
+/** what a process is: the shell's Node, the browser (any of its processes), the tray helper, other */
+function kindOf(pid) {
+  try {
+    const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    if (/node/.test(name)) return 'node';
+    if (/chrom/.test(name)) return 'browser';
+    if (/yad/.test(name)) return 'tray';
+    return 'other';
+  } catch {
+    return 'other';
+  }
+}
+
+/** Pss_Anon + Pss_Shmem and plain PSS (KiB) of the processes, in all and by kind */
+function memory(pids) {
+  const out = { anonShmem: 0, pss: 0, byKind: {} };
   for (const pid of pids) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]);
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+      const own = field('Pss_Anon') + field('Pss_Shmem');
+      out.anonShmem += own;
+      out.pss += field('Pss');
+      const kind = kindOf(pid);
+      out.byKind[kind] = (out.byKind[kind] ?? 0) + own;
     } catch {
       // gone meanwhile
     }
   }
-  return total;
+  return out;
 }
 
 const server = createServer((req, res) => {
@@ -100,16 +123,18 @@ function browserArgs(pids) {
   throw new Error('no browser process under the shell');
 }
 
+// the shell's Node: the one of this script
+const SHELL_COMMAND = process.execPath;
+
 async function measure(kind) {
   const userData = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
   const painted = new Promise((r) => server.once('painted', r));
+  // one environment for both sides
+  const env = { ...process.env, TOLVAR_USER_DATA: userData, TOLVAR_APP_DIR: appDir, TOLVAR_OS_TYPE: 'arm' };
   const t0 = performance.now();
   const child =
     kind === 'shell'
-      ? spawn(process.execPath, [join(ROOT, 'dist/shell/main.js')], {
-          env: { ...process.env, TOLVAR_USER_DATA: userData, TOLVAR_APP_DIR: appDir, TOLVAR_OS_TYPE: 'arm' },
-          stdio: 'ignore',
-        })
+      ? spawn(SHELL_COMMAND, [join(ROOT, 'dist/shell/main.js')], { env, stdio: 'ignore' })
       : spawn(
           chromiumPath(),
           [
@@ -117,7 +142,7 @@ async function measure(kind) {
             `--user-data-dir=${userData}`,
             `--app=http://${HOST}:${server.address().port}/page`,
           ],
-          { stdio: 'ignore' },
+          { env, stdio: 'ignore' },
         );
   const timeout = setTimeout(() => server.emit('painted', 'timeout'), 30000);
   const what = await painted;
@@ -126,7 +151,7 @@ async function measure(kind) {
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const pids = tree(child.pid);
-  const kib = pssKiB(pids);
+  const mem = memory(pids);
   chromiumArgs ??= browserArgs(pids);
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
@@ -139,32 +164,56 @@ async function measure(kind) {
     }
   }
   rmSync(userData, { recursive: true, force: true });
-  return { ms, mib: kib / 1024, processes: pids.length };
+  return { ms, mem, processes: pids.length };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const results = { shell: [], bare: [] };
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const mib = (kib) => (kib / 1024).toFixed(1);
+const rounds = [];
+console.log(`shell on Node ${process.versions.node} (${SHELL_COMMAND})`);
+console.log(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} for both sides`);
 for (let i = 0; i < RUNS; i++) {
-  for (const kind of i % 2 ? ['bare', 'shell'] : ['shell', 'bare']) results[kind].push(await measure(kind));
+  const order = i % 2 ? ['bare', 'shell'] : ['shell', 'bare'];
+  const round = {};
+  for (const kind of order) round[kind] = await measure(kind);
+  const { shell, bare } = round;
+  round.time = shell.ms / bare.ms;
+  round.memory = shell.mem.anonShmem / bare.mem.anonShmem;
+  rounds.push(round);
+  const parts = Object.entries(shell.mem.byKind)
+    .map(([k, v]) => `${k} ${mib(v)}`)
+    .join(', ');
+  console.log(
+    `round ${i + 1} (${order[0]} first): painted shell ${shell.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms, ` +
+      `ratio ${round.time.toFixed(2)}x; anon+shmem PSS shell ${mib(shell.mem.anonShmem)} MiB (${parts}), ` +
+      `bare ${mib(bare.mem.anonShmem)} MiB, ratio ${round.memory.toFixed(2)}x`,
+  );
 }
 server.close();
 rmSync(appDir, { recursive: true, force: true });
 
-const row = (kind) => {
-  const r = results[kind];
-  return {
-    ms: median(r.map((x) => x.ms)),
-    mib: median(r.map((x) => x.mib)),
-    processes: median(r.map((x) => x.processes)),
-  };
+const med = (f) => median(rounds.map(f));
+const spread = (f) => {
+  const xs = rounds.map(f);
+  return `per-round ${Math.min(...xs).toFixed(2)}x to ${Math.max(...xs).toFixed(2)}x`;
 };
-const shell = row('shell');
-const bare = row('bare');
-console.log(`runs: ${RUNS} each, medians; PSS ${SETTLE_MS} ms after the first paint`);
+const kinds = [...new Set(rounds.flatMap((r) => Object.keys(r.shell.mem.byKind)))];
+console.log(`rounds: ${RUNS}, each side's figure the median; memory ${SETTLE_MS} ms after the first paint`);
 console.log(
-  `shell : first window painted ${shell.ms.toFixed(0)} ms, PSS ${shell.mib.toFixed(1)} MiB (${shell.processes} processes)`,
+  `first window painted: shell ${med((r) => r.shell.ms).toFixed(0)} ms, baseline bare window ` +
+    `${med((r) => r.bare.ms).toFixed(0)} ms, ratio ${med((r) => r.time).toFixed(2)}x (median of per-round ratios; ${spread((r) => r.time)})`,
 );
 console.log(
-  `bare  : first window painted ${bare.ms.toFixed(0)} ms, PSS ${bare.mib.toFixed(1)} MiB (${bare.processes} processes)`,
+  `memory (Pss_Anon + Pss_Shmem): shell ${mib(med((r) => r.shell.mem.anonShmem))} MiB ` +
+    `(${kinds.map((k) => `${k} ${mib(med((r) => r.shell.mem.byKind[k] ?? 0))}`).join(', ')}; ` +
+    `${med((r) => r.shell.processes)} processes), baseline bare window ${mib(med((r) => r.bare.mem.anonShmem))} MiB ` +
+    `(${med((r) => r.bare.processes)} processes), ratio ${med((r) => r.memory).toFixed(2)}x (${spread((r) => r.memory)})`,
 );
-console.log(`ratio : time ${(shell.ms / bare.ms).toFixed(2)}x, memory ${(shell.mib / bare.mib).toFixed(2)}x`);
+console.log(
+  `plain PSS for reference: shell ${mib(med((r) => r.shell.mem.pss))} MiB, bare ${mib(med((r) => r.bare.mem.pss))} MiB, ` +
+    `ratio ${med((r) => r.shell.mem.pss / r.bare.mem.pss).toFixed(2)}x`,
+);
