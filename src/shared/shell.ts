@@ -41,7 +41,7 @@ export interface AccountGroupCommand {
   action: 'add' | 'login' | 'switch';
   groupKey: string;
   winKey: string;
-  options?: { userIndex?: number };
+  options?: { userIndex?: number } | null;
 }
 
 /** Data of "openConsole". */

@@ -13,6 +13,8 @@ import { probeBroker } from '@/logic/APIs/broker';
 import { loginFlags } from '@/logic/utils/request';
 import { formatDuration } from '@/logic/utils/helpers';
 import { logger } from '@/logic/utils/logger';
+import { mutiAccount } from '@/logic/mutiAccount';
+import { nats } from '@/logic/nats';
 import { getVersion } from '@/logic/config/version';
 import { Lyr } from '@/logic/config/featureSwitch';
 import { create as createCC } from '@/logic/setting/cc';
@@ -89,6 +91,14 @@ export const signPlatform: SignPlatform = {
   applyLanguage: () => void applyGroupLanguage(messageCatalog),
   openExternal: (url) => void AppCall.openExternal(url).catch(reportUnanswered),
   logInfo: (title, text) => logger.Info(text, title),
+  groupHas: (loginName, server) => new mutiAccount().isExists(loginName, server),
+  mutiadd: (loginName) =>
+    nats.Mutiadd(
+      loginName,
+      (loginname) => useUserStore().set_LoginUser({ loginname }),
+      signPlatform.windowAction,
+    ),
+  groupMember: (index) => new mutiAccount().switchAndAutoLogin(index),
 };
 
 export function signDeps(): SignDeps {

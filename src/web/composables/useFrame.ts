@@ -5,6 +5,7 @@ import { useRoute, useRouter } from 'vue-router';
 import { clearBusListeners, eventBus } from '@/logic/common/eventBus';
 import { isNarrow } from '@/logic/layout/frame';
 import type { FrameLogoutDeps } from '@/logic/layout/logout';
+import { mutiAccount } from '@/logic/mutiAccount';
 import { nats, noticeBus } from '@/logic/nats';
 import { pids } from '@/logic/utils/pids';
 import { loginFlags } from '@/logic/utils/request';
@@ -53,6 +54,7 @@ export const windowKey = (): string => signPlatform.launchParam('winKey');
 export function useFrameLogoutDeps(): FrameLogoutDeps & { autoSwitch(winKey: string): void } {
   const user = useUserStore();
   const router = useRouter();
+  const groups = new mutiAccount();
   return {
     logOut: () => user.LogOut(),
     serverLoggedOut: whenServerLoggedOut,
@@ -68,10 +70,9 @@ export function useFrameLogoutDeps(): FrameLogoutDeps & { autoSwitch(winKey: str
     winKey: windowKey,
     closeShares: () => eventBus.emit('natsCommand', { cmd: 'closeAllSharedDesktop' }),
     markLoggedOut: () => void sessionStore.set('isMutiLogout', '1'),
+    setOffline: () => groups.logoutAndSetState(),
     pids: () => pids.getAll().filter((pid) => pid !== ''),
-    // window groups of several accounts are not kept by this client yet: a window is its own group,
-    // so no account is another window's creator and there is no other account to bring forward
-    isCreator: () => false,
-    autoSwitch: () => undefined,
+    isCreator: () => groups.isCreatorLogout(),
+    autoSwitch: (winKey) => groups.logoutAndAutoSwitch(winKey),
   };
 }

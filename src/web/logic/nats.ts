@@ -159,7 +159,30 @@ export const nats = {
     windowAction({ action: 'showLoginModal', natsId: getPersonKey(), g: getGroupKey() });
     return true;
   },
+
+  /**
+   * The account typed in a window opened to add an account is already in the group: the session
+   * takes that login name (so that the person's record is that account's), the reason is stored and
+   * the shell shows the modal notice a second later.
+   */
+  Mutiadd(
+    loginName: string,
+    setLoginName: (loginname: string) => void,
+    windowAction: (action: Record<string, unknown>) => void,
+  ): void {
+    setLoginName(loginName);
+    nats.setConfig({ ...nats.getConfig(), type: logoutType.Mutiadd });
+    windowAction({
+      action: 'showLoginModal',
+      natsId: getPersonKey(),
+      timer: MUTIADD_NOTICE_MS,
+      g: getGroupKey(),
+    });
+  },
 };
+
+/** Delay of the modal notice for an account already in the group. */
+export const MUTIADD_NOTICE_MS = 1000;
 
 // ---- the forced log-out ----
 

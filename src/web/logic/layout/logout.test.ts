@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopLogout, logoutWindow, WINDOW_LOGOUT_DELAY_MS, type FrameLogoutDeps } from './logout';
 
-function world(isCreator = false) {
+// the page log-out is guarded per window: every world is a window of its own
+let windows = 0;
+function world(isCreator = false, viewerPids: unknown[] = [4101, 4102]) {
+  const key = `win-${++windows}`;
   const steps: string[] = [];
   const sent: Record<string, unknown>[] = [];
   const switched: string[] = [];
@@ -16,24 +19,33 @@ function world(isCreator = false) {
       steps.push('shell told');
       sent.push(action);
     },
-    winKey: () => 'win-7',
+    winKey: () => key,
     closeShares: () => void steps.push('shares ended'),
     markLoggedOut: () => void steps.push('marked'),
-    pids: () => [4101, 4102],
-    isCreator: () => isCreator,
+    setOffline: () => void steps.push('offline'),
+    pids: () => {
+      steps.push('pids read');
+      return viewerPids;
+    },
+    isCreator: () => {
+      steps.push('creator asked');
+      return isCreator;
+    },
     autoSwitch: (key) => void switched.push(key),
   };
-  return { deps, steps, sent, switched };
+  return { deps, steps, sent, switched, key };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe('log-out paths through the frames', () => {
-  const record = (type: string, from: string, isCreator = false) => ({
-    action: 'clientLogout',
-    data: { type, from, winKey: 'win-7', isLogin: true, isCreator },
-    pids: [4101, 4102],
-  });
+  const record =
+    (type: string, from: string, isCreator = false) =>
+    (key: string) => ({
+      action: 'clientLogout',
+      data: { type, from, winKey: key, isLogin: true, isCreator },
+      pids: [4101, 4102],
+    });
   it.each([
     [
       'the side bar menu',
@@ -59,12 +71,19 @@ describe('log-out paths through the frames', () => {
   ])('desktop: %s', async (_name, data, message, switches) => {
     const w = world();
     await desktopLogout(data, w.deps);
-    expect(w.sent).toEqual([message]);
-    expect(w.switched).toEqual(switches ? ['win-7'] : []);
+    expect(w.sent).toEqual([message(w.key)]);
+    expect(w.switched).toEqual(switches ? [w.key] : []);
     // the page ends its session before the shell is told
     expect(w.steps.indexOf('to /templogin')).toBeLessThan(w.steps.indexOf('shell told'));
-    expect(w.steps).toContain('shares ended');
-    expect(w.steps).toContain('mark removed');
+    // the pids are taken before the shares end, the creator asked once the account is offline
+    expect(w.steps.slice(0, 6)).toEqual([
+      'mark removed',
+      'pids read',
+      'shares ended',
+      'marked',
+      'offline',
+      'creator asked',
+    ]);
     // the reason's notice is asked for and the subscription dropped before the listeners go
     expect(w.steps.indexOf('bus ended')).toBeGreaterThan(-1);
     expect(w.steps.indexOf('bus ended')).toBeLessThan(w.steps.indexOf('bus cleared'));
@@ -73,17 +92,56 @@ describe('log-out paths through the frames', () => {
   it('desktop: the record says when the account created its group', async () => {
     const w = world(true);
     await desktopLogout({ type: 'myself', from: 'setting' }, w.deps);
-    expect(w.sent).toEqual([record('myself', 'setting', true)]);
+    expect(w.sent).toEqual([record('myself', 'setting', true)(w.key)]);
   });
 
-  it('desktop: a second event while the first runs does not repeat the clean-up but is still sent', async () => {
+  it('desktop: a second event within 200 ms does not repeat the page log-out but is still sent', async () => {
+    vi.useFakeTimers();
     const w = world();
-    await Promise.all([
-      desktopLogout(undefined, w.deps),
-      desktopLogout({ type: 'other', from: 'close' }, w.deps),
-    ]);
+    const first = desktopLogout(undefined, w.deps);
+    await vi.advanceTimersByTimeAsync(150);
+    const second = desktopLogout({ type: 'other', from: 'close' }, w.deps);
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all([first, second]);
     expect(w.steps.filter((s) => s === 'store log-out')).toHaveLength(1);
+    expect(w.steps.filter((s) => s === 'to /templogin')).toHaveLength(1);
     expect(w.sent.map((m) => (m.data as { from: string }).from)).toEqual(['nats', 'close']);
+    // both records carry the viewers: the shell ends them whichever comes first
+    expect(w.sent.map((m) => m.pids)).toEqual([
+      [4101, 4102],
+      [4101, 4102],
+    ]);
+    // later than that, a log-out of the same window runs the page log-out again
+    await vi.advanceTimersByTimeAsync(200);
+    await desktopLogout({ type: 'myself', from: 'tray' }, w.deps);
+    expect(w.steps.filter((s) => s === 'store log-out')).toHaveLength(2);
+  });
+
+  it('desktop: a failing store log-out still reaches the login view and the shell; no viewer gives an empty list', async () => {
+    const w = world(false, []);
+    w.deps.logOut = () => Promise.reject(new Error('The session has no token'));
+    w.deps.serverLoggedOut = () => Promise.reject(new Error('offline'));
+    await desktopLogout({ type: 'myself', from: 'tray' }, w.deps);
+    expect(w.steps).toContain('to /templogin');
+    expect(w.sent).toEqual([
+      {
+        action: 'clientLogout',
+        data: { type: 'myself', from: 'tray', winKey: w.key, isLogin: true, isCreator: false },
+        pids: [],
+      },
+    ]);
+  });
+
+  it('desktop: the shell record waits for the server log-out, at most 3 s', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.deps.serverLoggedOut = () => new Promise(() => undefined);
+    const done = desktopLogout({ type: 'myself', from: 'tray' }, w.deps);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(w.sent).toHaveLength(1);
   });
 
   it('terminal: the shell is told at once, the page returns to the login view 600 ms later', async () => {
@@ -97,6 +155,15 @@ describe('log-out paths through the frames', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(w.steps.slice(-4)).toEqual(['bus ended', 'bus cleared', 'store log-out', 'to /templogin']);
+    // the viewers' end is asked for before the shares end; then the marks
+    expect(w.steps.slice(0, 6)).toEqual([
+      'mark removed',
+      'pids read',
+      'shell told',
+      'shares ended',
+      'marked',
+      'offline',
+    ]);
   });
 
   it('terminal: closing the application does not return to the login view', async () => {

@@ -25,7 +25,15 @@ interface World {
     reply: () => Promise<LoginResult>;
   };
   server: SignServer & { domains: () => Promise<DomainRecord[]>; domainCalls: number; limit: string };
-  platform: SignPlatform & { marks: Set<string>; prefs: Map<string, UserPreference>; actions: unknown[] };
+  platform: SignPlatform & {
+    marks: Set<string>;
+    prefs: Map<string, UserPreference>;
+    actions: unknown[];
+    params: Record<string, string>;
+    /** the window's group: members by index */
+    members: Map<number, { username: string; domain: string; password: string; baseUrl: string }>;
+    mutiadds: string[];
+  };
   listeners: Map<string, Array<(p: never) => void>>;
 }
 
@@ -89,7 +97,12 @@ async function makeWorld(path = '/login?redirect=/dashboard&x=1'): Promise<World
     prefs: new Map<string, UserPreference>(),
     actions: [] as unknown[],
     osType: () => 'mac',
-    launchParam: (name: string) => ({ auto: '-1', index: '2', winKey: 'bw_1', g: '0', add: '0' })[name] ?? '',
+    params: { auto: '-1', index: '2', winKey: 'bw_1', g: '0', add: '0' } as Record<string, string>,
+    members: new Map<number, { username: string; domain: string; password: string; baseUrl: string }>(),
+    mutiadds: [] as string[],
+    launchParam(name: string) {
+      return this.params[name] ?? '';
+    },
     clientVersion: () => '5.7.11.105',
     lyr: () => false,
     machineInfo: (): { name?: string; ip?: string; isVirt?: boolean } => ({
@@ -132,6 +145,17 @@ async function makeWorld(path = '/login?redirect=/dashboard&x=1'): Promise<World
     applyLanguage: vi.fn(),
     openExternal: vi.fn(),
     logInfo: vi.fn(),
+    groupHas(loginName: string, srv: string) {
+      return [...this.members.values()].some(
+        (m) => `${m.domain}.${m.username}` === loginName && m.baseUrl === srv,
+      );
+    },
+    mutiadd(loginName: string) {
+      this.mutiadds.push(loginName);
+    },
+    async groupMember(index: number) {
+      return this.members.get(index);
+    },
   };
   const listeners = new Map<string, Array<(p: never) => void>>();
   const deps: SignDeps = {
@@ -596,6 +620,99 @@ describe("the shell's log-out message", () => {
       .get('clientLogout')!
       .forEach((fn) => fn({ action: 'clientLogout', type: 'unbind', winKey: 'bw_2' } as never));
     expect(relayed).toEqual([{ type: 'other', from: 'setting', isLogin: true, winKey: 'bw_2' }]);
+  });
+});
+
+describe('account groups on the login page', () => {
+  const bob = { username: 'bob', domain: 'corp', password: 'sealed( b0b pw)', baseUrl: '127.0.5.2' };
+
+  it.each([
+    ['an adding window, the account in the group', { g: 'R0s=', add: '1' }, 'corp.bob', '127.0.5.2', true],
+    [
+      'an adding window, the account on another server',
+      { g: 'R0s=', add: '1' },
+      'corp.bob',
+      '127.0.5.1',
+      false,
+    ],
+    ['an adding window, another account', { g: 'R0s=', add: '1' }, 'corp.alice', '127.0.5.2', false],
+    ['a reopened window of the group', { g: 'R0s=', add: '0' }, 'corp.bob', '127.0.5.2', false],
+    ['a window of its own', { g: '0', add: '1' }, 'corp.bob', '127.0.5.2', false],
+  ])('duplicate check: %s', async (_name, params, login, server, refused) => {
+    const w = await makeWorld();
+    Object.assign(w.platform.params, params);
+    w.platform.members.set(1, bob);
+    (w.session as { baseUrl: string }).baseUrl = server;
+    fill(w.page, login.split('.')[1], 'pw');
+    await press(w.page);
+    expect(w.platform.mutiadds).toEqual(refused ? [login] : []);
+    expect(w.session.requests).toHaveLength(refused ? 0 : 1);
+  });
+
+  async function reopened(member = bob, session: Record<string, string> = {}) {
+    const w = await makeWorld();
+    Object.assign(w.platform.params, { g: 'R0s=', auto: '1', add: '0' });
+    w.platform.members.set(1, member);
+    w.platform.sessionValue = (key) => session[key] ?? null;
+    const servers: string[] = [];
+    w.session.GetDefaultServerAddr = async (record?: { addr: string }) => {
+      if (record) servers.push(((w.session as { baseUrl: string }).baseUrl = record.addr));
+    };
+    return { w, servers };
+  }
+
+  it('a window reopened for a member signs it in on its server with the saved password as it was typed', async () => {
+    const { w, servers } = await reopened();
+    w.page.mounted();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(servers).toEqual(['127.0.5.2']);
+    expect(w.session.requests.map((r) => [r.domain, r.username, r.password])).toEqual([
+      ['corp', 'bob', ' b0b pw'],
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.session.requests).toHaveLength(1);
+    w.page.unmount();
+  });
+
+  it.each([
+    ['after a log-out in this window', bob, { isMutiLogout: '1' }, '', ''],
+    ['for a member without a saved password', { ...bob, password: '' }, {}, 'bob', ''],
+  ])('no automatic sign-in %s', async (_name, member, session, username, tip) => {
+    const { w } = await reopened(member, session);
+    w.page.mounted();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.session.requests).toEqual([]);
+    expect(w.page.loginForm.username).toBe(username);
+    expect(w.page.loginForm.password).toBe('');
+    expect(w.page.errTips).toBe(tip);
+    w.page.unmount();
+  });
+
+  it('a member already signed in on this machine gets the tip and nothing is sent', async () => {
+    const { w } = await reopened();
+    w.platform.marks.add('corp.bob@127.0.5.2');
+    w.page.mounted();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.session.requests).toEqual([]);
+    expect(w.page.errTips).toBe('loginState');
+    w.page.unmount();
+  });
+
+  it('a switch report signs the member in while the login view shows, and is left alone once signed in', async () => {
+    const { w } = await reopened(bob, { isMutiLogout: '1' });
+    w.page.mounted();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.session.requests).toEqual([]);
+    const report = { action: 'loginOkWithType', type: 'switch', winKey: 'bw_1', g: 'R0s=', first: false };
+    w.listeners.get('loginOkWithType')!.forEach((fn) => fn(report as never));
+    w.listeners.get('loginOkWithType')!.forEach((fn) => fn(report as never));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.session.requests).toHaveLength(1);
+    expect(w.router.currentRoute.value.path).toBe('/dashboard');
+    w.listeners.get('loginOkWithType')!.forEach((fn) => fn(report as never));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.session.requests).toHaveLength(1);
+    w.page.unmount();
   });
 });
 

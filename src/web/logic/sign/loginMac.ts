@@ -149,6 +149,8 @@ export class LoginMac {
     this.resetLoginSize();
     bus.off('ServerUpgrade');
     bus.on('ServerUpgrade', (e: { isUpgrade: boolean }) => this.upgrade(e));
+    bus.off('loginOkWithType');
+    bus.on('loginOkWithType', () => this.logoutAndReLogin());
     if (platform.launchParam('index') === '1') platform.clearAllMarks();
     this.isAutologinOfMuti = platform.launchParam('auto') !== '-1' && !platform.sessionValue('isMutiLogout');
     this.changeLanguage();
@@ -196,9 +198,45 @@ export class LoginMac {
       // An unreadable address or preference leaves the form empty; the user can still type.
     }
     void this.getPersonalData();
-    // The automatic sign-in of a group member (and its "loginOkWithType" listener) comes with the
-    // account groups; until then such a window shows the form like any other.
-    void this.netlogin();
+    if (this.isAutologinOfMuti) void this.setAutologin();
+    else void this.netlogin();
+  }
+
+  /**
+   * The shell made this window its group's current one while the login view shows: the group's
+   * member of this window signs in by itself. After sign-in the signed-in pages take the report.
+   */
+  logoutAndReLogin(): void {
+    if (!this.mountedPage || !isLoginRoute(this.routePath)) return;
+    this.isAutologinOfMuti = true;
+    void this.setAutologin();
+  }
+
+  /** The automatic sign-in of the group member whose index the window was opened with. */
+  async setAutologin(): Promise<void> {
+    if (!this.isAutologinOfMuti || this.signing) return;
+    const { platform } = this.deps;
+    this.signing = true;
+    try {
+      await this.fetchData().catch(() => undefined);
+      const index = Number(platform.launchParam('auto'));
+      const member = Number.isInteger(index) && index >= 0 ? await platform.groupMember(index) : undefined;
+      if (!member || !this.mountedPage) return;
+      await this.session.GetDefaultServerAddr({ addr: member.baseUrl });
+      // a member without a remembered password gets its user name and domain, and the form waits
+      const password = member.password ? await platform.open(member.password).catch(() => '') : '';
+      Object.assign(this.loginForm, { domain: member.domain, username: member.username, password });
+      if (!password) return;
+      if (platform.isMarked(member.domain, member.username, this.server)) {
+        this.errTips = this.deps.t('loginState');
+        return;
+      }
+      this.loading = true;
+      await this.login({ username: member.username, domain: member.domain, password });
+    } finally {
+      this.loading = false;
+      this.signing = false;
+    }
   }
 
   /** Loads the domains, retries while none arrive, and presses "Log in" for a remembered account. */
@@ -323,6 +361,14 @@ export class LoginMac {
 
   async handleLogin(): Promise<void> {
     const { platform } = this.deps;
+    // a window opened to add an account refuses one that its group already holds
+    if (platform.launchParam('g') !== '0' && platform.launchParam('add') === '1') {
+      const loginName = this.getLoginname();
+      if (platform.groupHas(loginName, this.server)) {
+        platform.mutiadd(loginName);
+        return;
+      }
+    }
     if (!this.isArm && platform.isMarked(this.loginForm.domain, this.loginForm.username, this.server)) {
       this.errTips = this.deps.t('loginState');
       return;

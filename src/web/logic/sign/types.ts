@@ -152,6 +152,14 @@ export interface SignPlatform {
   applyLanguage(): void;
   openExternal(url: string): void;
   logInfo(title: string, text: string): void;
+  /** whether this window's account group holds the account (login name on a server) */
+  groupHas(loginName: string, server: string): boolean;
+  /** the account is already in the group: the modal notice says so */
+  mutiadd(loginName: string): void;
+  /** the saved credentials of the group member with that index, or nothing without such a member */
+  groupMember(
+    index: number,
+  ): Promise<{ username: string; domain: string; password: string; baseUrl: string } | undefined>;
 }
 
 export interface SignBus {
