@@ -5,6 +5,8 @@ import { stringEncrypt } from './ciphers';
 import { currentUser, ukeySignature, userInfo, type Account, type DomainRecord } from './accounts';
 import { handleDesktops, type DesktopWorld } from './desktops';
 import type { FileService } from './files';
+import { handleShares, type ShareBook } from './shares';
+import { handleUsb, type UsbConfig } from './usb';
 
 export interface ApiReply {
   status: number;
@@ -59,6 +61,14 @@ export interface ApiState {
   lockMs: number;
   /** the published cloud applications every account sees */
   cloudApps: Record<string, unknown>[];
+  /** desktop shares across the accounts */
+  shares: ShareBook;
+  /** when set, share add and edit refuse with this three-language text */
+  shareRefusal?: { CN: string; EN: string; TC: string };
+  /** the USB white list and which of its paths answer */
+  usb: UsbConfig;
+  /** publishes on the message bus when it runs (what the server tells clients) */
+  notify(subject: string, payload: unknown): void;
 }
 
 /** A 1x1 PNG, the icon of every published cloud application. */
@@ -260,17 +270,6 @@ const routes: Array<[string, RegExp, Handler]> = [
   ],
   [
     'GET',
-    /^hux\/api\/desktop\/share\/user$/,
-    (s, c) =>
-      ok({
-        status: true,
-        result: [...s.accounts.values()]
-          .filter((a) => String(a.zoneId) === c.query.get('zoneId') && a !== c.session!.account)
-          .map((a) => ({ userId: a.userId, loginname: `${a.domain}.${a.userName}`, userName: a.userName })),
-      }),
-  ],
-  [
-    'GET',
     /^hux\/api\/getRemoteAppList$/,
     (s, c) =>
       ok({
@@ -347,6 +346,10 @@ const routes: Array<[string, RegExp, Handler]> = [
 export function handleApi(state: ApiState, call: ApiCall): ApiReply {
   const desktops = handleDesktops(state, call);
   if (desktops) return desktops;
+  const shares = handleShares(state, call);
+  if (shares) return shares;
+  const usb = handleUsb(state, call);
+  if (usb) return usb;
   for (const [method, pattern, handler] of routes) {
     const match = call.path.match(pattern);
     if (match && method === call.method) return handler(state, call, match);

@@ -11,6 +11,8 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import { loginNameOf, makeAccount, type Account } from './accounts';
 import { handleApi, type ApiState, type Session } from './api';
+import { freshShareBook } from './shares';
+import { freshUsb } from './usb';
 import { freshWorld } from './desktops';
 import { FileService } from './files';
 import { BrokerScript, type BrokerReply } from './broker';
@@ -176,6 +178,9 @@ export class Simulator {
       lockAfter: 5,
       lockMs: 5 * 60_000,
       cloudApps: [],
+      shares: freshShareBook(),
+      usb: freshUsb(),
+      notify: (subject, payload) => void this.bus?.publish(subject, payload).catch(() => undefined),
     };
   }
 

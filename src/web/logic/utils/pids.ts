@@ -82,6 +82,11 @@ class PidRegistry {
   getAll(): (number | '')[] {
     return this.entries.map((e) => e.pid);
   }
+
+  /** The key of every entry, in the order they were added. */
+  keys(): string[] {
+    return this.entries.map((e) => e.key);
+  }
 }
 
 export const pids = new PidRegistry();
