@@ -119,6 +119,15 @@ export const nodeActions = {
       ...(Number.isInteger(limit) && limit > 0 ? { timeoutMs: limit } : {}),
     };
   }),
+  /**
+   * Starts a program without a shell and without waiting for its end (a server that runs on its own,
+   * such as the USB redirection server); answers its pid, or null when it could not start. Its output
+   * is drained and its exit is not reported.
+   */
+  startProgram: action<ProgramStart, number | null>((d) => ({
+    name: text(field(d, 'name')),
+    args: Array.isArray(field(d, 'args')) ? (field(d, 'args') as unknown[]).map((a) => text(a)) : [],
+  })),
   existsSync: action<string, boolean>(text),
   writeFile: action<FileData, ErrorRecord | null, FileData<string | Uint8Array>>((d) => ({
     filepath: text(field(d, 'filepath')),

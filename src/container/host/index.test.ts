@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContainerHost } from '../../shared/host';
 import { buildContainerHost } from './index';
 import { DISPLAY, recordingContext, type RecordingContext } from '../../../test/support/containerContext';
@@ -93,6 +93,33 @@ describe('application actions', () => {
     expect((await readFile(out, 'utf8')).split('\n')).toEqual(['-jar', hostile, '']);
     expect(existsSync(join(dir, 'ran'))).toBe(false);
     expect(await host.call('app', 'openFstp', { name: join(dir, 'missing'), args: [] })).toBeNull();
+  });
+
+  it('starts a server program without waiting for it, arguments as they are, its end not reported', async () => {
+    const out = join(dir, 'server-args.txt');
+    const started = Date.now();
+    let reported = false;
+    void ctx.nextNotice('closeDesktopByPid').then(() => (reported = true));
+    const pid = await host.call('node', 'startProgram', {
+      name: '/bin/sh',
+      args: ['-c', 'printf "%s\\n" "$@" > "$0"; sleep 2', out, '-z', `zone 'a' $(touch ${join(dir, 'ran')})`],
+    });
+    expect(pid).toEqual(expect.any(Number));
+    expect(Date.now() - started).toBeLessThan(1500);
+    await vi.waitFor(() => expect(existsSync(out)).toBe(true));
+    await vi.waitFor(async () =>
+      expect((await readFile(out, 'utf8')).split('\n')).toEqual([
+        '-z',
+        `zone 'a' $(touch ${join(dir, 'ran')})`,
+        '',
+      ]),
+    );
+    expect(existsSync(join(dir, 'ran'))).toBe(false);
+    process.kill(pid as number, 'SIGTERM');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reported).toBe(false);
+    expect(ctx.pids.registered).not.toContain(pid);
+    expect(await host.call('node', 'startProgram', { name: join(dir, 'missing'), args: [] })).toBeNull();
   });
 
   it('refuses services and actions it does not have', async () => {

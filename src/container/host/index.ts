@@ -11,7 +11,7 @@ import { IdlePoll } from './idle';
 import { machineInfo } from './machine';
 import { NatsClient } from './nats';
 import { NegotiationServers } from './negotiation';
-import { execLine, runProgram } from './processes';
+import { execLine, runProgram, startDetached } from './processes';
 import { programPath } from './programs';
 import { TextLog } from './textLog';
 import { ViewerLauncher, VIEWER_LOG_FOLDER } from './viewers';
@@ -118,6 +118,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
       exec: (line) => execLine(line),
       spawnSync: ({ filepath, args, timeoutMs }) =>
         runProgram(programPath(filepath, ctx.libDir), args, timeoutMs),
+      startProgram: ({ name, args }) => startDetached(programPath(name, ctx.libDir), args),
       existsSync: (path) => exists(path),
       writeFile: ({ filepath, data }) => write(filepath, data),
       appendFile: ({ filepath, data }) => append(filepath, data),

@@ -129,6 +129,18 @@ export async function runProgram(
   return { status: r.code, stdout: r.out, stderr: r.err, ...(r.cut ? { error: r.cut } : {}) };
 }
 
+/**
+ * Starts a program without a shell and does not wait for it: its output is drained, its end is not
+ * watched. Answers its pid, or null when it could not start.
+ */
+export async function startDetached(filepath: string, args: string[]): Promise<number | null> {
+  if (filepath === '') return null;
+  const started = await startChild(filepath, [...args], { env: process.env });
+  if (!started || started.pid === undefined) return null;
+  started.child.stdin?.end();
+  return started.pid;
+}
+
 export interface Started {
   pid: number | undefined;
   child: ChildProcess;

@@ -27,12 +27,9 @@ export interface DesktopPowerOptions {
   loadList(): Promise<unknown>;
   emit(event: ChangeEvent): void;
   screen(): { width: number; height: number };
-  /**
-   * Releases USB redirection for a viewer's key. USB redirection is not built yet: until it is, the
-   * release has nothing to end.
-   */
+  /** releases USB redirection for a viewer's key (when that desktop is the current target) */
   usbClose?(key: string): void;
-  /** the sharing dialogs and share commands; until sharing is built each is only logged */
+  /** the sharing dialogs and share commands; without them each is only logged */
   sharing?: Partial<SharingSeam & ShareCommands>;
 }
 
@@ -40,8 +37,7 @@ const log = {
   info: (text: string, title: string) => logger.Info(text, title),
 };
 
-const notYet = (what: string) => () =>
-  logger.Info(`${what}: desktop sharing is not available yet`, '桌面共享');
+const notYet = (what: string) => () => logger.Info(`${what}: no sharing side here`, '桌面共享');
 
 export function powerUi() {
   return {

@@ -176,6 +176,10 @@ export function execCommand(
   });
 }
 
+/** Starts a program with its argument list, without a shell and without waiting for its end. */
+export const startProgram = (name: string, args: string[]) =>
+  named(node, 'startProgram', { name, args }, ignoreReply) as Promise<number | null>;
+
 /** Runs a program with its argument list, without a shell. */
 export const spawnSyncCommand = (filepath: string, args: string[]) =>
   NodeCall.spawnSync(filepath, args, ignoreReply) as Promise<SpawnSyncResult>;

@@ -4,8 +4,13 @@ export const UKEY_TOOL_SETTING = 'TOLVAR_UKEY_TOOL';
 /** the folder of the terminal's package-source file */
 export const PACKAGE_SOURCE_DIR_SETTING = 'TOLVAR_PACKAGE_SOURCE_DIR';
 
+/** the folder of the USB redirection server and its scripts */
+export const USB_DIR_SETTING = 'TOLVAR_USB_DIR';
+export const DEFAULT_USB_DIR = '/opt/usbserver/';
+
 let ukeyTool: string | undefined;
 let packageSourceDir: string | undefined;
+let usbDir: string | undefined;
 
 /** Takes the program locations from the parsed platform settings. */
 export function loadPlatformPrograms(settings: Record<string, unknown>): void {
@@ -13,6 +18,8 @@ export function loadPlatformPrograms(settings: Record<string, unknown>): void {
   ukeyTool = typeof value === 'string' && value.trim() !== '' ? value : undefined;
   const dir = settings[PACKAGE_SOURCE_DIR_SETTING];
   packageSourceDir = typeof dir === 'string' && dir.trim() !== '' ? dir : undefined;
+  const usb = settings[USB_DIR_SETTING];
+  usbDir = typeof usb === 'string' && usb.trim() !== '' ? usb : undefined;
 }
 
 /** The USB-key tool's location from the settings, or undefined for its usual place. */
@@ -20,3 +27,9 @@ export const ukeyToolSetting = (): string | undefined => ukeyTool;
 
 /** The package-source folder from the settings, or undefined for its usual place. */
 export const packageSourceDirSetting = (): string | undefined => packageSourceDir;
+
+/** The folder of the USB redirection server and its scripts, ending with "/". */
+export const usbDirSetting = (): string => {
+  const dir = usbDir ?? DEFAULT_USB_DIR;
+  return dir.endsWith('/') ? dir : `${dir}/`;
+};
