@@ -37,13 +37,13 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 const loginOf = (c: ApiCall) => `${c.session!.account.domain}.${c.session!.account.userName}`;
 
-/** Everyone of the zone the query names, the caller included (the client leaves itself out). */
+/** Everyone else of the zone the query names. */
 function zoneUsers(state: ApiState, c: ApiCall): ApiReply {
   const zone = c.query.get('zoneId');
   return ok({
     msg: 'Success',
     result: [...state.accounts.values()]
-      .filter((a) => String(a.zoneId) === zone)
+      .filter((a) => String(a.zoneId) === zone && a !== c.session!.account)
       .map((a) => ({ userId: a.userId, loginname: `${a.domain}.${a.userName}`, userName: a.userName })),
   });
 }
