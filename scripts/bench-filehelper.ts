@@ -28,7 +28,6 @@ import { join, resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ticketUrl, type FixtureTicket } from '../sim/fileFixtures';
 import { seededSha256, type ServedFile } from '../sim/files';
-import { STAND_IN_PAGE_PATH } from '../sim/server';
 import { startShell } from '../src/background/app';
 import { findChromium } from '../src/background/chromiumPath';
 import { ChromiumWindowSystem } from '../src/background/platform/chromium';
@@ -37,6 +36,7 @@ import { webFrame } from '../test/support/containerShell';
 import { FakeTrayHost } from '../test/support/fakeWindowSystem';
 import { eventually, form, routeOf, storedRows } from '../test/support/loginShell';
 import { makeTrustingHome, testCaDir, testCaPath } from '../test/support/sim';
+import { openTicketPage } from '../test/support/ticketPage';
 import { trustingRun } from './trustingRun';
 
 const ADDRESS = '127.0.9.24';
@@ -183,18 +183,8 @@ async function main(): Promise<void> {
         JSON.stringify({ space: helperDir, autodown: false, autotype: 'rename' }),
       ],
     );
-    await win.frame.evaluate((src) => {
-      const f = document.createElement('iframe');
-      f.src = src;
-      f.style.display = 'none';
-      document.body.append(f);
-    }, `https://${ADDRESS}:6060/${STAND_IN_PAGE_PATH}`);
-    const helper: Frame = await eventually(async () => {
-      const child = win.frame.childFrames().find((f) => f.url().includes(STAND_IN_PAGE_PATH));
-      if (!child) throw new Error('no stand-in page yet');
-      await child.waitForFunction(() => Array.isArray((window as never as { received?: unknown }).received));
-      return child;
-    });
+    // the messages page shows the server's helper page, which sends the page messages
+    const helper: Frame = await openTicketPage(win.frame, '/messages');
     const send = (action: string, data: unknown) =>
       helper.evaluate((m) => parent.postMessage(m, '*'), { name: 'callbackObj', action, data });
     const recordId = async (ticketId: string) =>
@@ -240,8 +230,7 @@ async function main(): Promise<void> {
     await until(
       () => existsSync(target),
       Number(process.env.BENCH_WAIT_MS ?? 600_000),
-      async () =>
-        JSON.stringify([await storedRows(win.frame, 'FileHelperDownloads'), await served()]),
+      async () => JSON.stringify([await storedRows(win.frame, 'FileHelperDownloads'), await served()]),
     );
     const helperSeconds = (performance.now() - t0) / 1000;
     clearInterval(sampler);

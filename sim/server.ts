@@ -22,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { CONTROL_PREFIX, runControl } from './control';
 import { startBus, type BusServer } from './nats';
 import { makeSecrets, settleSecrets, type PlatformSecrets } from './secrets';
+import { TICKET_PAGE, TICKET_PAGE_PATH } from './ticketPage';
 import {
   CIPHERED_PATHS,
   DecipherError,
@@ -77,16 +78,6 @@ export interface LoggedRequest {
   status: number;
   at: number;
 }
-
-/**
- * A page of the server's origin that stands in for its helper and approval pages in tests: it keeps
- * every window message it receives in `window.received`.
- */
-export const STAND_IN_PAGE_PATH = 'sim/page';
-const STAND_IN_PAGE =
-  '<!doctype html><meta charset="utf-8"><title>stand-in page</title><script>' +
-  'window.received = []; addEventListener("message", (e) => window.received.push({ origin: e.origin, data: e.data }));' +
-  '</script>';
 
 type Reply = { status: number; body: unknown; bytes?: Buffer; delayMs?: number; hangUp?: boolean };
 
@@ -426,9 +417,10 @@ export class Simulator {
     if (path === 'broker') return this.onBroker(req, res, raw, 'https');
     if (path.startsWith(CONTROL_PREFIX))
       return this.onControl(req, res, path.slice(CONTROL_PREFIX.length), raw);
-    if (path === STAND_IN_PAGE_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(STAND_IN_PAGE);
+    if (path === TICKET_PAGE_PATH) {
+      this.entry(req, 'api', 'https', raw);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(TICKET_PAGE);
       return;
     }
     const entry = this.entry(req, 'api', 'https', raw);

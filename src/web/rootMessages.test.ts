@@ -7,7 +7,8 @@ const container = (requestId: string, result: unknown) => ({ name: 'TolvarContai
 describe('window messages of the root', () => {
   const parent = {};
   const self = {};
-  const own = { self, parent, server: '127.0.5.1' };
+  const frame = {};
+  const own = { self, parent, server: '127.0.5.1', ownFrame: (source: unknown) => source === frame };
 
   it.each([
     [
@@ -27,8 +28,13 @@ describe('window messages of the root', () => {
     ],
     [
       'a page message of the server',
-      { source: {}, origin: 'https://127.0.5.1:6060', data: { name: 'callbackObj' } },
+      { source: frame, origin: 'https://127.0.5.1:6060', data: { name: 'callbackObj' } },
       true,
+    ],
+    [
+      'a page message of the server from a window the client did not make for it',
+      { source: {}, origin: 'https://127.0.5.1:6060', data: { name: 'callbackObj' } },
+      false,
     ],
     [
       'a page message of another port',
@@ -50,7 +56,7 @@ describe('window messages of the root', () => {
   ])(
     'takes the pages of a server whose address is %s by the origin the browser reports',
     (_n, server, origin) => {
-      const page = { source: {}, origin, data: { name: 'callbackObj', action: 'setTicketCount' } };
+      const page = { source: frame, origin, data: { name: 'callbackObj', action: 'setTicketCount' } };
       expect(acceptsMessage(page, { ...own, server })).toBe(true);
       expect(acceptsMessage({ ...page, origin: 'https://desk.example.org:6060' }, { ...own, server })).toBe(
         false,
@@ -62,10 +68,10 @@ describe('window messages of the root', () => {
     expect(
       acceptsMessage(
         { source: self, origin: '', data: container('x', 1) },
-        { self, parent: self, server: '' },
+        { self, parent: self, server: '', ownFrame: () => true },
       ),
     ).toBe(false);
-    const page = { source: {}, origin: 'https://:6060', data: { name: 'callbackObj' } };
+    const page = { source: frame, origin: 'https://:6060', data: { name: 'callbackObj' } };
     expect(acceptsMessage(page, { ...own, server: '' })).toBe(false);
   });
 

@@ -3,6 +3,7 @@
 import { CONTAINER_NAME, type NoticeResults } from '@shared/bridge';
 import { pcInfoKey } from '@shared/sharedKeys';
 import { routeMessage } from './logic/common/bridge';
+import { isHelperFrameWindow } from './logic/filehelper/helperFrames';
 import { eventBus, type EventBus } from './logic/common/eventBus';
 
 export interface PageMessage {
@@ -22,15 +23,16 @@ export const isContainerMessage = (data: unknown): data is PageMessage =>
 
 /**
  * Container messages are taken only from the parent window (the container page or the browser host
- * page), any other message only from a page of the server's HTTPS origin; everything else is dropped.
+ * page), any other message only from a page of the server's HTTPS origin shown in a frame the client
+ * made for it; everything else is dropped.
  */
 export function acceptsMessage(
   event: MessageSource,
-  own: { self: unknown; parent: unknown; server: string },
+  own: { self: unknown; parent: unknown; server: string; ownFrame: (source: unknown) => boolean },
 ): boolean {
   if (isContainerMessage(event.data)) return event.source === own.parent && own.parent !== own.self;
   const origin = serverOrigin(own.server);
-  return origin !== undefined && event.origin === origin;
+  return origin !== undefined && event.origin === origin && own.ownFrame(event.source);
 }
 
 /**
@@ -50,7 +52,8 @@ let pageServer: () => string = () => '';
 
 /** The page's one window-message handler: accepted messages go to the bus or the bridge router. */
 export function listenToContainer(event: MessageEvent): void {
-  if (!acceptsMessage(event, { self: window, parent: window.parent, server: pageServer() })) return;
+  const own = { self: window, parent: window.parent, server: pageServer(), ownFrame: isHelperFrameWindow };
+  if (!acceptsMessage(event, own)) return;
   if (isContainerMessage(event.data)) routeContainerMessage(event.data);
   else routeMessage(event.data);
 }

@@ -12,7 +12,6 @@ import {
   ticketUrl,
   type FixtureTicket,
 } from '../../sim/fileFixtures';
-import { STAND_IN_PAGE_PATH } from '../../sim/server';
 import {
   eventually,
   form,
@@ -23,6 +22,7 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
+import { openTicketPage } from '../support/ticketPage';
 
 const ADDRESS = '127.0.5.24';
 const PASSWORD = 'Tickets 24';
@@ -95,19 +95,8 @@ describe('the file helper in a shell window', () => {
     await form(win.frame).domainShown();
     await form(win.frame).signIn('fay', PASSWORD);
     await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
-    // a page of the server's origin in the web client, as the helper frame loads one
-    await win.frame.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      frame.style.display = 'none';
-      document.body.append(frame);
-    }, `https://${ADDRESS}:6060/${STAND_IN_PAGE_PATH}`);
-    helper = await eventually(async () => {
-      const child = win.frame.childFrames().find((f) => f.url().includes(STAND_IN_PAGE_PATH));
-      expect(child).toBeDefined();
-      await child!.waitForFunction(() => Array.isArray((window as never as { received?: unknown }).received));
-      return child!;
-    });
+    // the messages page shows the server's helper page, which sends the page messages
+    helper = await openTicketPage(win.frame, '/messages');
   }
 
   beforeAll(async () => {

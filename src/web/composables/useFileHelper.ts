@@ -1,6 +1,6 @@
 // The composition root of the window's file-helper service: the container, the server calls, the
 // settings and the notices it works with, started when the signed-in page mounts and stopped when it
-// unmounts. Its answers to the helper pages go to the frames that show the server's pages.
+// unmounts. The helper frame forwards its answers to the server's pages.
 import { onBeforeUnmount, onMounted } from 'vue';
 import type { CopyFileData } from '@shared/bridge';
 import { AppCall, NodeCall, ignoreReply, reportUnanswered } from '@/logic/common/bridge';
@@ -16,7 +16,6 @@ import { setting } from '@/logic/setting/setting';
 import { getLoginName, getServerAddr, getSession } from '@/logic/storage/session';
 import { logger } from '@/logic/utils/logger';
 import { getDefaultDownPath } from '@/logic/utils/utils';
-import { serverOrigin } from '../rootMessages';
 import { helperNotices } from './helperNotices';
 
 /** The folder last picked for a copy, kept for every window of the machine. */
@@ -68,48 +67,14 @@ function helperServices(): HelperServices & { notices: ReturnType<typeof helperN
   };
 }
 
-/**
- * Sends the service's answers to the frames of the server's pages: a record list as "setRecord",
- * "newMessage" 1 when a ticket has no records. Gives the unsubscribe.
- */
-export function forwardHelperAnswers(bus: EventBus = eventBus, doc: Document = document): () => void {
-  return bus.on('callbackObjHelper', (answer) => {
-    const origin = serverOrigin(getServerAddr());
-    if (!origin) return;
-    const message =
-      answer.action === 'getUserRecords'
-        ? {
-            name: 'callbackObj',
-            action: 'setRecord',
-            data: { records: answer.data, user: { uid: answer.uid } },
-          }
-        : answer.action === 'newMessage'
-          ? { name: 'callbackObj', action: 'newMessage', data: 1 }
-          : undefined;
-    if (!message) return;
-    for (const frame of doc.querySelectorAll('iframe')) {
-      let frameOrigin: string | undefined;
-      try {
-        frameOrigin = new URL(frame.src).origin;
-      } catch {
-        continue;
-      }
-      if (frameOrigin === origin) frame.contentWindow?.postMessage(message, origin);
-    }
-  });
-}
-
 /** Runs the file-helper service while the calling component is mounted. */
 export function useFileHelper(bus: EventBus = eventBus): { service: FileHelperService } {
   const services = helperServices();
   const service = new FileHelperService(services, bus);
-  let stopForwarding: (() => void) | undefined;
   onMounted(() => {
-    stopForwarding = forwardHelperAnswers(bus);
     void service.start().catch((err) => services.log(`file helper did not start: ${(err as Error).message}`));
   });
   onBeforeUnmount(() => {
-    stopForwarding?.();
     service.dispose();
     services.notices.closeAll();
   });

@@ -41,8 +41,8 @@ export function buildRoutes(): RouteRecordRaw[] {
       children: [
         { path: 'switch', name: 'switch', component: () => import('./pages/SwitchPage.vue') },
         { path: 'dashboard', name: 'Dashboard', component: () => import('@/views/dashboard/index.vue') },
-        { path: 'messages', name: 'messages', component: () => import('./pages/MessagesPage.vue') },
-        { path: 'workspaces', name: 'workspaces', component: () => import('./pages/WorkspacesPage.vue') },
+        { path: 'messages', name: 'messages', component: () => import('@/views/filehelper/messages.vue') },
+        { path: 'workspaces', name: 'workspaces', component: () => import('@/views/filehelper/workspaces.vue') },
       ],
     },
   ];

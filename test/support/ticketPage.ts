@@ -1,0 +1,38 @@
+// The simulator's ticket page as the helper frame of a signed-in window shows it: opened through the
+// side bar's link, found among the web client's frames once it has been handed its helper object.
+// (No test library here: the benchmark uses it too.)
+import type { Frame } from 'playwright-core';
+import { TICKET_PAGE_PATH } from '../../sim/ticketPage';
+import { eventually, routeOf } from './loginShell';
+
+export type Received = Array<{ origin: string; data: { name?: string; action?: string; data?: unknown } }>;
+
+/** The frame of the ticket page in the web client, after `inits` "init" messages at least. */
+export async function ticketFrame(frame: Frame, page: 'transition' | 'approval', inits = 1): Promise<Frame> {
+  return eventually(async () => {
+    const child = frame
+      .childFrames()
+      .find((f) => f.url().includes(`/${TICKET_PAGE_PATH}#/${page}`) && !f.isDetached());
+    if (!child) throw new Error(`no ${page} frame yet`);
+    const count = await child.evaluate(() => (window as never as { inits?: number }).inits ?? 0);
+    if (count < inits) throw new Error(`the ${page} frame has had ${count} of ${inits} "init" messages`);
+    return child;
+  }, 15_000);
+}
+
+/** Opens the messages or workspaces page by its side-bar link and gives its ticket frame. */
+export async function openTicketPage(frame: Frame, route: '/messages' | '/workspaces'): Promise<Frame> {
+  await frame.locator(route === '/messages' ? '#helper' : '#workspaces').click();
+  await eventually(() => {
+    if (routeOf(frame) !== route) throw new Error(`still on ${routeOf(frame)}`);
+  });
+  return ticketFrame(frame, route === '/messages' ? 'transition' : 'approval');
+}
+
+/** What the ticket page has received from the client. */
+export const received = (ticket: Frame) =>
+  ticket.evaluate(() => (window as never as { received: Received }).received);
+
+/** A page message from the ticket page to the client, as the server's pages post them. */
+export const post = (ticket: Frame, message: Record<string, unknown>) =>
+  ticket.evaluate((m) => (window as never as { post(m: unknown): void }).post(m), message);
