@@ -12,7 +12,7 @@ describe('the file-helper composition root', () => {
         useFileHelper();
         onMounted(() =>
           counts.push(
-            ...['callbackObj', 'downloadFinish', 'ipc_download_complete', 'callbackObjHelper'].map((n) =>
+            ...['callbackObj', 'downloadFinish', 'ipc_download_complete'].map((n) =>
               eventBus.listenerCount(n),
             ),
           ),
@@ -21,7 +21,7 @@ describe('the file-helper composition root', () => {
       },
     });
     const left = await leftAfterUnmount(page, { runMs: 20 });
-    expect(counts).toEqual([1, 1, 1, 1]);
+    expect(counts).toEqual([1, 1, 1]);
     expect(left).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ import { serverOrigin } from '../rootMessages';
 /** The id every helper frame takes; a page's own frame comes before the hidden one. */
 export const HELPER_FRAME_ID = 'helperid';
 export const RELOAD_DELAY_MS = 500;
+/** The frame's window name, which tells the page that it runs inside the client. */
+export const FRAME_NAME = `__${JSON.stringify({ inIframe: true })}`;
 
 export interface HelperFrameProps {
   showHelper: boolean;
@@ -91,15 +93,6 @@ export function useHelperFrame(
     }, RELOAD_DELAY_MS);
   }
 
-  /** Tells the page that it runs inside the client. */
-  function addInfrom(el: HTMLIFrameElement): void {
-    try {
-      el.name = `${el.name}__${JSON.stringify({ inIframe: true })}`;
-    } catch {
-      // the page then only misses the hint
-    }
-  }
-
   async function init(): Promise<void> {
     script = await initUser();
     const el = frame.value;
@@ -109,7 +102,6 @@ export function useHelperFrame(
     };
     el.addEventListener('load', onLoad);
     cleanups.push(() => el.removeEventListener('load', onLoad));
-    addInfrom(el);
     listenCallbackObj(bus);
     freshChange(true);
   }
@@ -134,5 +126,5 @@ export function useHelperFrame(
     for (const off of cleanups.splice(0)) off();
   });
 
-  return { isSupport, currentSrc, freshChange, getUrl };
+  return { isSupport, currentSrc, freshChange, getUrl, frameName: FRAME_NAME };
 }

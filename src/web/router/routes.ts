@@ -42,7 +42,11 @@ export function buildRoutes(): RouteRecordRaw[] {
         { path: 'switch', name: 'switch', component: () => import('./pages/SwitchPage.vue') },
         { path: 'dashboard', name: 'Dashboard', component: () => import('@/views/dashboard/index.vue') },
         { path: 'messages', name: 'messages', component: () => import('@/views/filehelper/messages.vue') },
-        { path: 'workspaces', name: 'workspaces', component: () => import('@/views/filehelper/workspaces.vue') },
+        {
+          path: 'workspaces',
+          name: 'workspaces',
+          component: () => import('@/views/filehelper/workspaces.vue'),
+        },
       ],
     },
   ];
