@@ -22,10 +22,12 @@ export async function ticketFrame(frame: Frame, page: 'transition' | 'approval',
 
 /** Opens the messages or workspaces page by its side-bar link and gives its ticket frame. */
 export async function openTicketPage(frame: Frame, route: '/messages' | '/workspaces'): Promise<Frame> {
-  await frame.locator(route === '/messages' ? '#helper' : '#workspaces').click();
-  await eventually(() => {
-    if (routeOf(frame) !== route) throw new Error(`still on ${routeOf(frame)}`);
-  });
+  const link = frame.locator(route === '/messages' ? '#helper' : '#workspaces');
+  // a click made while the page after sign-in is still settling may be lost: click again until it takes
+  await eventually(async () => {
+    if (routeOf(frame) !== route) await link.click({ timeout: 2000 });
+    await frame.locator(`[data-page="${route.slice(1)}"]`).waitFor({ timeout: 2000 });
+  }, 15_000);
   return ticketFrame(frame, route === '/messages' ? 'transition' : 'approval');
 }
 
