@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
 import { logSafe } from './errorText';
 import { resolveShellEnv } from './profile';
+import { isTerminal } from './shellEnv';
 import { windowSizes } from '../shared/shell';
 import type { Shell } from './shell';
 import { lockPath, requestSingleInstance } from './singleInstance';
@@ -24,21 +25,23 @@ async function main(): Promise<void> {
   });
   if (!lock) return;
 
-  // the window system and the services are loaded only by the process that holds the lock; the
-  // services load while Chromium starts
-  const { ChromiumWindowSystem } = await import('./platform/chromium');
+  // Chromium starts first, on its own; the browser driver and the services load while it starts
+  // (loading the driver holds this process for a while, so the browser must have been spawned by then)
+  const { startBrowser } = await import('./platform/browserProcess');
   await mkdir(join(env.userDataDir, 'browser'), { recursive: true });
-  const launching = ChromiumWindowSystem.launch({
+  const browser = await startBrowser({
     executablePath: findChromium(),
     profileDir: join(env.userDataDir, 'browser'),
     firstWindow: windowSizes(env.osType).WINDOW_SIZE_LOGIN,
+    // the terminal's window is in full screen from its start
+    fullscreen: isTerminal(env),
   });
-  launching.catch(() => undefined);
-  const [{ YadTrayHost }, { openDefaultWindow, startShell }] = await Promise.all([
+  const [{ ChromiumWindowSystem }, { YadTrayHost }, { openDefaultWindow, startShell }] = await Promise.all([
+    import('./platform/chromium'),
     import('./platform/yadTray'),
     import('./app'),
   ]);
-  const windows = await launching;
+  const windows = await ChromiumWindowSystem.attach(browser);
   const exit = (code: number) => void lock.release().finally(() => process.exit(code));
   const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: (code) => exit(code) });
   run.shell = shell;

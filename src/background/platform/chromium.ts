@@ -4,19 +4,26 @@
 // is a popup placed over its parent. The windows themselves are in chromiumWindow.ts.
 
 import { randomUUID } from 'node:crypto';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Download,
-  type Page,
-  type Request,
-  type Route,
+import { createRequire } from 'node:module';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  ConnectOverCDPTransport,
+  Download,
+  Page,
+  Request,
+  Route,
 } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
 import { logSafe } from '../errorText';
-import { writeProfilePreferences } from './chromiumProfile';
+import {
+  DEFAULT_WINDOW_CLASS,
+  startBrowser,
+  type BrowserProcess,
+  type BrowserStartOptions,
+} from './browserProcess';
 import { ChromiumWindow, isContextGone, type WindowHost } from './chromiumWindow';
 import { Emitter } from './emitter';
 import type {
@@ -32,42 +39,11 @@ import type {
 import { x11Displays } from './x11Displays';
 import { findClientWindow } from './x11Frames';
 
-/** What the first window shows until the shell loads its page: nothing but the application's name. */
-const FIRST_PAGE = 'data:text/html,<title>Tolvar</title>';
+// loaded as CommonJS: the ES-module loader would scan the driver's large bundles for their exports
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
-/** The first window's size and place: the given size, centred in the primary work area. */
-async function firstWindowPlace(
-  first: { width: number; height: number } | undefined,
-  displays: () => Promise<DisplayInfo[]>,
-): Promise<string[]> {
-  if (!first) return [];
-  const { width, height } = first;
-  const size = `--window-size=${width},${height}`;
-  try {
-    const all = await displays();
-    const area = (all.find((d) => d.primary) ?? all[0])?.workArea;
-    if (!area) return [size];
-    const x = Math.round(area.x + (area.width - width) / 2);
-    const y = Math.round(area.y + (area.height - height) / 2);
-    return [size, `--window-position=${x},${y}`];
-  } catch {
-    return [size];
-  }
-}
+export type ChromiumOptions = BrowserStartOptions;
 
-export interface ChromiumOptions {
-  executablePath: string;
-  /** Chromium's own profile folder (one per running shell) */
-  profileDir: string;
-  /** X11 class of the windows */
-  windowClass?: string;
-  /** read the displays (default: X11 tools) */
-  displays?: () => Promise<DisplayInfo[]>;
-  /** the size the first window will get: it starts so, centred, until its page is there */
-  firstWindow?: { width: number; height: number };
-}
-
-const DEFAULT_WINDOW_CLASS = 'Tolvar';
 /** time for a dying browser to be noticed before its last window counts as closed by the user */
 const LAST_WINDOW_SETTLE_MS = 300;
 /** how long one attempt waits for the popup it asked for */
@@ -88,7 +64,12 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private lost = false;
   private askSavePath: ((suggestedName: string) => Promise<string | undefined>) | undefined;
 
+  /** the application origin's permissions, granted before any window loads a page */
+  private granted: Promise<void> = Promise.resolve();
+
   private constructor(
+    private readonly browserProcess: BrowserProcess,
+    private readonly browser: Browser,
     private readonly context: BrowserContext,
     first: Page,
     private readonly readDisplays: () => Promise<DisplayInfo[]>,
@@ -110,10 +91,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
         void page.close({ runBeforeUnload: false }).catch(() => {});
       }
     });
-    context.on('close', () => {
+    const gone = () => {
       if (!this.quitting) this.browserLost();
       for (const win of [...this.windows.values()]) void win.destroy();
-    });
+    };
+    context.on('close', gone);
+    browser.on('disconnected', gone);
+    void browserProcess.exited.then(gone);
   }
 
   private browserLost(): void {
@@ -139,44 +123,47 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     }
   }
 
+  /** Starts the shell's Chromium and drives it. */
   static async launch(options: ChromiumOptions): Promise<ChromiumWindowSystem> {
-    await writeProfilePreferences(options.profileDir);
-    const firstAt = await firstWindowPlace(options.firstWindow, options.displays ?? x11Displays);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: false,
-      viewport: null,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-quic',
-        '--test-type',
-        // the first window starts as the blank login window, where the shell will place it, until its
-        // page is loaded: nothing of the browser's own shows before
-        `--app=${FIRST_PAGE}`,
-        ...firstAt,
-        `--class=${options.windowClass ?? DEFAULT_WINDOW_CLASS}`,
-      ],
-      ignoreDefaultArgs: process.getuid?.() === 0 ? [] : ['--no-sandbox'],
-    });
-    // the "--app" window, which may be announced only after the launch
+    return ChromiumWindowSystem.attach(await startBrowser(options));
+  }
+
+  /** Drives a Chromium the shell has started, over its pipe; a browser that cannot be driven is ended. */
+  static async attach(browserProcess: BrowserProcess): Promise<ChromiumWindowSystem> {
+    let browser: Browser;
+    try {
+      browser = await chromium.connectOverCDP(browserProcess.transport() as ConnectOverCDPTransport, {
+        timeout: 30000,
+      });
+    } catch (err) {
+      await browserProcess.close();
+      const output = browserProcess.output().trim();
+      throw new Error(`cannot drive the browser: ${(err as Error).message}${output ? `\n${output}` : ''}`);
+    }
+    const context = browser.contexts()[0];
+    // the "--app" window, which may be announced only after the attach
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const { options } = browserProcess;
     const system = new ChromiumWindowSystem(
+      browserProcess,
+      browser,
       context,
       first,
       options.displays ?? x11Displays,
       options.windowClass ?? DEFAULT_WINDOW_CLASS,
     );
-    const session = await system.browserCdp();
-    await session
-      .send('Browser.grantPermissions', {
-        origin: APP_ORIGIN,
-        permissions: ['windowManagement', 'loopbackNetwork', 'localNetwork'] as never,
-      })
-      .catch((err) => console.error('cannot grant the application origin its permissions:', err.message));
+    system.granted = system
+      .browserCdp()
+      .then((session) =>
+        session.send('Browser.grantPermissions', {
+          origin: APP_ORIGIN,
+          permissions: ['windowManagement', 'loopbackNetwork', 'localNetwork'] as never,
+        }),
+      )
+      .then(
+        () => undefined,
+        (err: Error) => console.error('cannot grant the application origin its permissions:', err.message),
+      );
     return system;
   }
 
@@ -234,6 +221,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private async open(options: WindowOptions): Promise<ChromiumWindow> {
+    await this.granted;
     const page = await this.newPage(options);
     if (options.appOrigin) await this.lockToAppOrigin(page);
     const cdp = await this.context.newCDPSession(page);
@@ -373,7 +361,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
 
   async quit(): Promise<void> {
     this.quitting = true;
-    await this.context.close().catch(() => {});
+    await this.browserProcess.close();
+    await this.browser.close().catch(() => {});
   }
 
   /** @internal */
@@ -412,15 +401,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     // window is taken as closed only once the browser is seen to live on
     setTimeout(() => {
       if (this.getAllWindows().length > 0 || this.quitting || this.lost) return;
-      if (this.context.browser()?.isConnected() === false) return this.browserLost();
+      if (!this.browser.isConnected() || !this.browserProcess.running) return this.browserLost();
       this.events.emit('window-all-closed');
     }, LAST_WINDOW_SETTLE_MS);
   }
 
   private browserCdp(): Promise<CDPSession> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error('no browser session');
-    this.browserSession ??= browser.newBrowserCDPSession();
+    this.browserSession ??= this.browser.newBrowserCDPSession();
     return this.browserSession;
   }
 }
