@@ -163,17 +163,30 @@ export class ChromiumWindow implements AppWindow {
 
   /** set up bounds and state before the first page loads */
   async init(): Promise<void> {
-    await this.cdp.send('Page.enable');
-    this.targetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    const [, { targetInfo }, place] = await Promise.all([
+      this.cdp.send('Page.enable'),
+      this.cdp.send('Target.getTargetInfo'),
+      this.cdp.send('Browser.getWindowForTarget'),
+      this.options.appOrigin ? this.page.addInitScript(CLOSE_GUARD) : undefined,
+    ]);
+    this.targetId = targetInfo.targetId;
+    this.windowId = place.windowId;
     const { x, y, width, height } = this.options;
-    // a window hidden from its creation has no frame yet: it is fitted to the work area when it shows
-    await this.applyBounds(
-      { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) },
-      this.options.show,
-    );
-    await this.applyState();
-    if (this.options.appOrigin) await this.page.addInitScript(CLOSE_GUARD);
+    const wanted = { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) };
+    const now = rectOf(place.bounds);
+    const state = place.bounds.windowState ?? 'normal';
+    const standsRight = (Object.keys(wanted) as (keyof Rect)[]).every((k) => now[k] === wanted[k]);
+    // A window opened at its size that goes to full screen or maximised at once keeps that size to
+    // return to: it needs no bounds of its own first; nor does a window that stands as asked. A
+    // window hidden from its creation has no frame yet: it is fitted to the work area when it shows.
+    const placed = wanted.x !== undefined;
+    const needsBounds = placed || (this.state === 'normal' && !(standsRight && state === 'normal'));
+    if (needsBounds) {
+      await this.applyBounds(wanted, this.options.show, state);
+      await this.applyState();
+    } else {
+      await this.applyState(state);
+    }
   }
 
   private async loaded(): Promise<void> {
@@ -397,10 +410,10 @@ export class ChromiumWindow implements AppWindow {
     if (Object.keys(target).length && this.isVisible()) await this.applyBounds(target);
   }
 
-  private async applyBounds(bounds: Partial<Rect>, fitFrame = true): Promise<void> {
+  private async applyBounds(bounds: Partial<Rect>, fitFrame = true, known?: WindowState): Promise<void> {
     // bounds apply to a normal window only
-    const state = (await this.currentBounds()).windowState;
-    if (state !== 'normal') await this.setState('normal');
+    const state = known ?? (await this.currentBounds()).windowState;
+    if (state !== 'normal') await this.setState('normal', state);
     const placed = await this.setBoundsUntilHeld(bounds);
     if (fitFrame && (bounds.x !== undefined || bounds.y !== undefined)) await this.fitFrame(placed);
     if (state !== 'normal') await this.applyState();
@@ -409,7 +422,7 @@ export class ChromiumWindow implements AppWindow {
   /** A window that is still coming back from minimised ignores new bounds: set them until they hold. */
   private async setBoundsUntilHeld(bounds: Partial<Rect>): Promise<Rect> {
     const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
-    let now = await this.currentBounds();
+    let now: Awaited<ReturnType<ChromiumWindow['currentBounds']>> = {};
     for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: wanted });
       now = await this.currentBounds();
@@ -437,14 +450,15 @@ export class ChromiumWindow implements AppWindow {
     return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId! })).bounds;
   }
 
-  private async applyState(): Promise<void> {
-    await this.setState(this.hidden ? 'minimized' : this.state);
+  /** `known`: the window's state as just read, when it was */
+  private async applyState(known?: WindowState): Promise<void> {
+    await this.setState(this.hidden ? 'minimized' : this.state, known);
   }
 
-  private async setState(state: WindowState): Promise<void> {
+  private async setState(state: WindowState, known?: WindowState): Promise<void> {
     if (this.destroyed) return;
     try {
-      const current = (await this.currentBounds()).windowState;
+      const current = known ?? (await this.currentBounds()).windowState;
       if (current === state) return;
       // Chromium moves between two non-normal states through normal
       if (current !== 'normal' && state !== 'normal') {
