@@ -2,7 +2,17 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendCut, startHttpsServer, trustingAgent, type TestServer } from '../../test/support/https-server';
+import { open } from 'node:fs/promises';
+import https from 'node:https';
+import {
+  sendCut,
+  sendFile,
+  sha256File,
+  startHttpsServer,
+  trustingAgent,
+  writeBlockFile,
+  type TestServer,
+} from '../../test/support/https-server';
 import { startFakeShell } from '../../test/support/shellFake';
 import {
   dispositionName,
@@ -10,6 +20,7 @@ import {
   downloadToFile,
   installDownloadChannel,
   startDownload,
+  writeBody,
 } from './downloads';
 
 const REPORT_NAME = `attachment; filename="report 2026.txt"; filename*=UTF-8''${encodeURIComponent('年报 2026.txt')}`;
@@ -17,6 +28,10 @@ const REPORT_NAME = `attachment; filename="report 2026.txt"; filename*=UTF-8''${
 let server: TestServer;
 let other: TestServer;
 let dir: string;
+/** a body of several write batches and an odd end, and its digest */
+const BIG = (9 << 20) + 12345;
+let bigFile: string;
+let bigDigest: string;
 
 beforeAll(async () => {
   server = await startHttpsServer('127.0.6.1', (req, res) => {
@@ -33,6 +48,7 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': '10' });
       res.write('12345');
     } else if (path === '/cut') sendCut(res, 1 << 20, 64 << 10);
+    else if (path === '/big') sendFile(res, bigFile, BIG);
     else if (path === '/forbidden') res.writeHead(403).end('no');
     else if (path === '/away') res.writeHead(302, { location: other.url('/echo-cookie') }).end();
     else if (path === '/here') res.writeHead(302, { location: '/echo-cookie' }).end();
@@ -41,6 +57,8 @@ beforeAll(async () => {
   });
   other = await startHttpsServer('127.0.6.2', (req, res) => res.end(req.headers.cookie ?? '(none)'));
   dir = mkdtempSync(join(tmpdir(), 'downloads-'));
+  bigFile = join(dir, 'big.source');
+  bigDigest = await writeBlockFile(bigFile, BIG);
 });
 
 afterAll(async () => {
@@ -94,6 +112,28 @@ describe('downloadToFile', () => {
       expect(readFileSync(path, 'utf8')).toBe('contents of /files/report.txt');
     }
     expect(readdirSync(folder)).toHaveLength(2);
+  });
+
+  it('saves a body of many write batches byte for byte', async () => {
+    const target = join(dir, 'big.bin');
+    expect(await downloadToFile(server.url('/big'), target, 's', options())).toMatchObject({
+      ok: true,
+      size: BIG,
+    });
+    expect(await sha256File(target)).toBe(bigDigest);
+  });
+
+  it('fails, and stops receiving, when the file cannot be written', async () => {
+    const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
+      https.get(server.url('/big'), { agent: trustingAgent(server.ca) }, resolve).on('error', reject),
+    );
+    const full = await open('/dev/full', 'w');
+    try {
+      await expect(writeBody(res, full)).rejects.toThrow(/ENOSPC|no space/i);
+    } finally {
+      await full.close();
+    }
+    expect(res.destroyed).toBe(true);
   });
 
   it('saves a body of unknown length whole and reports size 0', async () => {

@@ -5,13 +5,10 @@
 // left under the final name by a download that did not complete.
 
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open as openFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { ShellCommand } from '../shared/shell';
 import type { Shell } from './shell';
 
@@ -52,7 +49,10 @@ export interface DownloadResult {
 
 export const DOWNLOAD_IDLE_MS = 60_000;
 const MAX_REDIRECTS = 5;
-const WRITE_BUFFER = 1 << 20;
+/** bytes gathered before one write to the file; one batch is written while the next one fills */
+const WRITE_BATCH = 2 << 20;
+/** the most pieces one write takes (the system's limit for one gathered write) */
+const WRITE_PIECES = 1024;
 
 /** The suggested file name of a Content-Disposition header, undefined when it gives none. */
 export function dispositionName(header: string | undefined): string | undefined {
@@ -134,16 +134,63 @@ async function open(
   }
 }
 
-/** Counts the bytes that pass. */
-function counter(): Transform & { bytes: number } {
-  const t = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      t.bytes += chunk.length;
-      done(null, chunk);
-    },
-  }) as Transform & { bytes: number };
-  t.bytes = 0;
-  return t;
+/**
+ * Writes a response body to an open file in large gathered writes, one at a time: the body is read
+ * while the previous batch is being written, and is paused only while a full batch waits for that
+ * write. Resolves with the number of bytes written once the body has ended and all of it is in
+ * the file; rejects on the first failure of either.
+ */
+export function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
+  return new Promise((resolveBody, rejectBody) => {
+    let pieces: Buffer[] = [];
+    let batched = 0;
+    let written = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      body.destroy();
+      rejectBody(err);
+    };
+    const full = () => batched >= WRITE_BATCH || pieces.length >= WRITE_PIECES;
+    const write = () => {
+      const batch = pieces;
+      const bytes = batched;
+      pieces = [];
+      batched = 0;
+      writing = true;
+      file.writev(batch).then(({ bytesWritten }) => {
+        if (failed) return;
+        if (bytesWritten !== bytes) return fail(new Error(`${bytesWritten} of ${bytes} bytes written`));
+        written += bytes;
+        writing = false;
+        if (full() || (ended && batched > 0)) write();
+        else if (ended) return resolveBody(written);
+        // the batch that filled meanwhile is being written: read on
+        if (body.isPaused()) body.resume();
+      }, fail);
+    };
+    body.on('data', (chunk: Buffer) => {
+      pieces.push(chunk);
+      batched += chunk.length;
+      if (!full()) return;
+      if (writing) body.pause();
+      else write();
+    });
+    body.on('end', () => {
+      ended = true;
+      if (writing) return;
+      if (batched > 0) write();
+      else resolveBody(written);
+    });
+    body.on('error', fail);
+    // a body that ends without its end (the connection cut) is a failure
+    body.on('close', () => {
+      if (!ended) fail(new Error('the connection closed before the transfer ended'));
+    });
+  });
 }
 
 /**
@@ -167,8 +214,10 @@ export async function downloadToFile(
   if (!isAbsolute(filePath)) return { ...result, error: 'the save path is not absolute' };
   // a short name of its own beside the target: a target name of the longest length still has one
   const temp = join(dirname(filePath), `.${randomBytes(4).toString('hex')}.download`);
+  let response: IncomingMessage | undefined;
   try {
     const { res, url: final } = await open(url, sessionid, options);
+    response = res;
     result.name = downloadName(final, res.headers['content-disposition']);
     const announced = Number(res.headers['content-length']);
     result.size = Number.isSafeInteger(announced) && announced >= 0 ? announced : 0;
@@ -178,14 +227,20 @@ export async function downloadToFile(
       return { ...result, error: `the server answered ${status}` };
     }
     await mkdir(dirname(filePath), { recursive: true });
-    const count = counter();
-    await pipeline(res, count, createWriteStream(temp, { flags: 'wx', highWaterMark: WRITE_BUFFER }));
-    if (res.headers['content-length'] !== undefined && count.bytes !== result.size) {
-      throw new Error(`${count.bytes} of ${result.size} bytes arrived`);
+    const file = await openFile(temp, 'wx');
+    let bytes: number;
+    try {
+      bytes = await writeBody(res, file);
+    } finally {
+      await file.close();
+    }
+    if (res.headers['content-length'] !== undefined && bytes !== result.size) {
+      throw new Error(`${bytes} of ${result.size} bytes arrived`);
     }
     await rename(temp, filePath);
     return { ...result, ok: true };
   } catch (err) {
+    response?.destroy();
     await rm(temp, { force: true }).catch(() => undefined);
     return { ...result, error: (err as Error).message || String(err) };
   }
