@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_APP, eventually } from '../support/shellChromium';
-import { wmState, xWindows, type XWindow } from '../support/shellX11';
+import { wmClose, wmState, xWindows, type XWindow } from '../support/shellX11';
 import { removeTree } from '../support/removeTree';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -157,5 +157,43 @@ describe('the shell process when its browser dies', () => {
     expect(await code).toBe(1);
     expect(output).toContain('the browser ended unexpectedly');
     for (const pid of yads) await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+});
+
+describe('the shell process when its last window is closed', () => {
+  let userDataDir: string;
+  let shell: ChildProcess | undefined;
+
+  afterAll(async () => {
+    if (shell && shell.exitCode === null) shell.kill('SIGKILL');
+    if (userDataDir) removeTree(userDataDir);
+  });
+
+  it('ends quietly with status 0, its browser gone', async () => {
+    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+    userDataDir = mkdtempSync(join(tmpdir(), 'shell-last-'));
+    let output = '';
+    shell = spawn(process.execPath, [MAIN], {
+      env: {
+        ...process.env,
+        TOLVAR_USER_DATA: userDataDir,
+        TOLVAR_OS_TYPE: 'mac',
+        TOLVAR_APP_DIR: FIXTURE_APP,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    shell.stdout!.on('data', (d) => (output += d));
+    shell.stderr!.on('data', (d) => (output += d));
+    const code = new Promise<number | null>((r) => shell!.once('exit', r));
+    const win = await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
+    await eventually(() => expect(wmState(win.id)).not.toContain('HIDDEN'));
+    // the first close asks the page to log out and leaves the window; the second one closes it
+    wmClose(win.id);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(shell.exitCode).toBeNull();
+    wmClose(win.id);
+    expect(await code).toBe(0);
+    expect(output).not.toContain('unexpectedly');
+    await eventually(() => expect(browsers(userDataDir)).toEqual([]));
   });
 });

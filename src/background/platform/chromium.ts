@@ -46,6 +46,8 @@ export type ChromiumOptions = BrowserStartOptions;
 
 /** time for a dying browser to be noticed before its last window counts as closed by the user */
 const LAST_WINDOW_SETTLE_MS = 300;
+/** how long the end of a browser's pipe may come before the end of its process */
+const EXIT_WAIT_MS = 2000;
 /** how long one attempt waits for the popup it asked for */
 const POPUP_WAIT_MS = 2000;
 
@@ -62,6 +64,9 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private quitting = false;
   /** the browser ended without being asked to */
   private lost = false;
+  /** the browser's end has been seen */
+  private ending = false;
+  private allClosedSent = false;
   private askSavePath: ((suggestedName: string) => Promise<string | undefined>) | undefined;
 
   /** the application origin's permissions, granted before any window loads a page */
@@ -92,12 +97,40 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       }
     });
     const gone = () => {
-      if (!this.quitting) this.browserLost();
+      void this.browserEnded();
       for (const win of [...this.windows.values()]) void win.destroy();
     };
     context.on('close', gone);
     browser.on('disconnected', gone);
     void browserProcess.exited.then(gone);
+  }
+
+  /**
+   * The browser has gone. Chromium ends by itself, with status 0, once its last window has been
+   * closed: that is the application's normal end. Any other end that the shell did not ask for
+   * (a crash, a kill) is a lost browser.
+   */
+  private async browserEnded(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    if (this.quitting) return;
+    // the pipe closes a moment before the process's status can be read
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.browserProcess.exited,
+      new Promise((r) => (timer = setTimeout(r, EXIT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (this.quitting) return;
+    const { exitCode, signalCode } = this.browserProcess.child;
+    if (exitCode === 0 && signalCode === null) this.allClosed();
+    else this.browserLost();
+  }
+
+  private allClosed(): void {
+    if (this.allClosedSent || this.lost) return;
+    this.allClosedSent = true;
+    this.events.emit('window-all-closed');
   }
 
   private browserLost(): void {
@@ -401,8 +434,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     // window is taken as closed only once the browser is seen to live on
     setTimeout(() => {
       if (this.getAllWindows().length > 0 || this.quitting || this.lost) return;
-      if (!this.browser.isConnected() || !this.browserProcess.running) return this.browserLost();
-      this.events.emit('window-all-closed');
+      if (!this.browser.isConnected() || !this.browserProcess.running) return void this.browserEnded();
+      this.allClosed();
     }, LAST_WINDOW_SETTLE_MS);
   }
 
