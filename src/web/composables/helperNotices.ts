@@ -8,7 +8,7 @@ import type { HelperNotices } from '@/logic/filehelper/types';
 
 const DURATION_MS = 6000;
 
-function withLink(text: string): VNode {
+export function withLink(text: string): VNode {
   return h('span', [
     text,
     ' ',

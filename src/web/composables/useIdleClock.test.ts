@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import { rdpLogNameKey, rdpVmCountKey } from '@shared/sharedKeys';
+import { logoutType } from '@/logic/common/enums';
 import { eventBus } from '@/logic/common/eventBus';
+import { nats } from '@/logic/nats';
 import { useUserStore } from '@/store/modules/user';
 import {
   bindIdleClock,
@@ -52,7 +54,11 @@ describe('the page idle clock', () => {
     vi.useFakeTimers();
     const user = useUserStore();
     Object.assign(user, { baseUrl: account.baseUrl });
-    Object.assign(user.authUser, { domain: account.domain, userName: account.userName });
+    Object.assign(user.authUser, {
+      domain: account.domain,
+      userName: account.userName,
+      loginname: 'corp.li',
+    });
     user.SET_GLOBALCONFIG({ vmSecurity: { enable_stop_client: 1, timeout_stop_client: 120 } } as never);
     const unbind = bindIdleClock();
     const logouts: number[] = [];
@@ -73,6 +79,8 @@ describe('the page idle clock', () => {
     vi.advanceTimersByTime(200_000); // checks at 240 s (90 s idle) and 300 s (150 s idle)
     expect(clock.running).toBe(false);
     expect(logouts).toEqual([]);
+    // the reason is kept for the modal notice before the log-out
+    expect(nats.getConfig()).toMatchObject({ type: logoutType.Timeout, name: 'corp.li' });
     vi.advanceTimersByTime(TIMEOUT_LOGOUT_DELAY_MS);
     expect(logouts).toEqual([start + 300_000 + TIMEOUT_LOGOUT_DELAY_MS]);
     // a login view shown later stops the clock (and the container's poll) again

@@ -5,8 +5,10 @@ import { watch } from 'vue';
 import { rdpLogNameKey, rdpVmCountKey } from '@shared/sharedKeys';
 import { eventBus } from '@/logic/common/eventBus';
 import { sendTo } from '@/logic/common/bridge';
+import { logoutType } from '@/logic/common/enums';
 import { clientProfile } from '@/logic/common/profile';
 import { IdleClock, type IdleSecurity } from '@/logic/idle/idleClock';
+import { nats } from '@/logic/nats';
 import { useUserStore } from '@/store/modules/user';
 
 /** How long a time-out waits before the bus event "logout". */
@@ -53,6 +55,12 @@ export function idleClock(): IdleClock {
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     timedOut: () => {
+      // the reason, for the modal notice the log-out shows
+      nats.setConfig({
+        ...nats.getConfig(),
+        name: useUserStore().authUser.loginname,
+        type: logoutType.Timeout,
+      });
       clearTimeout(logoutTimer);
       logoutTimer = setTimeout(() => eventBus.emit('logout', undefined), TIMEOUT_LOGOUT_DELAY_MS);
     },

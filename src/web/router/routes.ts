@@ -19,7 +19,6 @@ const loginView = () =>
   clientProfile().terminal ? import('@/views/login/arm.vue') : import('@/views/login/index.vue');
 const layout = () =>
   clientProfile().terminal ? import('@/views/layout/LayoutArm.vue') : import('@/views/layout/Layout.vue');
-const pending = () => import('./pages/PendingPage.vue');
 
 export function buildRoutes(): RouteRecordRaw[] {
   return [
@@ -30,8 +29,8 @@ export function buildRoutes(): RouteRecordRaw[] {
     },
     { path: '/login', component: loginView },
     { path: '/templogin', component: loginView },
-    { path: '/modalWin', component: pending },
-    { path: '/notifyWin', component: pending },
+    { path: '/modalWin', component: () => import('@/views/filehelper/ModalWinPage.vue') },
+    { path: '/notifyWin', component: () => import('@/views/filehelper/NotifyWinPage.vue') },
     { path: '/child', component: () => import('./pages/ChildPage.vue') },
     { path: '/auth-redirect', component: () => import('./pages/AuthRedirect.vue') },
     {
