@@ -4,6 +4,7 @@
 import type { Account } from './accounts';
 import type { BrokerReply } from './broker';
 import type { ScriptedReply, Simulator } from './server';
+import { busCommands, isBusCommand } from './busMessages';
 import { controlDesktops } from './desktops';
 import type { FixtureTicket } from './fileFixtures';
 import type { FileFault } from './files';
@@ -42,6 +43,19 @@ const ops: Record<string, Op> = {
     return sim.addAccount(fields as Partial<Account> & Pick<Account, 'userName' | 'password'>);
   },
   publish: (sim, b) => sim.publish(String(b.subject), b.payload),
+  /** {command, login, subject?, fields?}: one of the platform's bus commands, as it sends it */
+  busCommand: (sim, b) => {
+    const command = String(b.command);
+    if (!isBusCommand(command)) throw new Error(`no bus command ${command}`);
+    const login = String(b.login ?? '');
+    const message = busCommands[command](
+      { login, zoneId: Number(b.zoneId ?? 1) },
+      (b.fields ?? {}) as Record<string, unknown>,
+    );
+    return sim.publish(String(b.subject ?? login), message);
+  },
+  /** what the clients published on the bus */
+  busPublished: (sim) => sim.busPublished,
   restartBus: (sim) => sim.restartBus(),
   desktops: (sim, b) => controlDesktops(sim.state.world, b),
   cloudApps: (sim, b) => {

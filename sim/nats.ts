@@ -6,8 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, StringCodec, type NatsConnection } from 'nats';
 
+/** A message a client published on the bus, as the server's side received it. */
+export interface BusRecord {
+  subject: string;
+  data: string;
+  at: number;
+}
+
 export interface BusServer {
   publish(subject: string, payload: unknown): Promise<void>;
+  /** what the clients published, in order of arrival (the simulator's own messages are not in it) */
+  readonly published: BusRecord[];
   stop(): Promise<void>;
 }
 
@@ -22,7 +31,15 @@ async function connectWhenReady(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nats-server exited with code ${child.exitCode}`);
     try {
-      return await connect({ servers, token, name: 'tolvar-sim', reconnect: false, timeout: 1000 });
+      // noEcho: the server's side does not hear its own publishes, only the clients'
+      return await connect({
+        servers,
+        token,
+        name: 'tolvar-sim',
+        reconnect: false,
+        timeout: 1000,
+        noEcho: true,
+      });
     } catch (err) {
       if (Date.now() > deadline) throw err;
       await new Promise((r) => setTimeout(r, 100));
@@ -30,7 +47,12 @@ async function connectWhenReady(
   }
 }
 
-export async function startBus(address: string, port: number, token: string): Promise<BusServer> {
+export async function startBus(
+  address: string,
+  port: number,
+  token: string,
+  published: BusRecord[] = [],
+): Promise<BusServer> {
   // The token goes in a configuration file readable by its owner only, not on the command line.
   const dir = mkdtempSync(join(tmpdir(), 'tolvar-sim-bus-'));
   const config = join(dir, 'nats.conf');
@@ -56,7 +78,14 @@ export async function startBus(address: string, port: number, token: string): Pr
       `the message bus did not start on ${address}:${port}: ${(err as Error).message}\n${stderr.replaceAll(token, '****')}`,
     );
   }
+  nc.subscribe('>', {
+    callback: (err, m) => {
+      if (!err) published.push({ subject: m.subject, data: codec.decode(m.data), at: Date.now() });
+    },
+  });
+  await nc.flush();
   return {
+    published,
     async publish(subject, payload) {
       nc.publish(subject, codec.encode(typeof payload === 'string' ? payload : JSON.stringify(payload)));
       await nc.flush();

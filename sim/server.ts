@@ -20,7 +20,7 @@ import { serverCertificate } from './ca';
 import { brokerDecrypt, brokerEncrypt } from './ciphers';
 import { randomBytes } from 'node:crypto';
 import { CONTROL_PREFIX, runControl } from './control';
-import { startBus, type BusServer } from './nats';
+import { startBus, type BusRecord, type BusServer } from './nats';
 import { makeSecrets, settleSecrets, type PlatformSecrets } from './secrets';
 import { TICKET_PAGE, TICKET_PAGE_PATH } from './ticketPage';
 import {
@@ -117,6 +117,7 @@ export class Simulator {
   private scripts: Array<{ path: string; replies: ScriptedReply[]; sticky: boolean }> = [];
   private servers: Server[] = [];
   private bus?: BusServer;
+  private busRecords: BusRecord[] = [];
 
   constructor(private readonly options: SimOptions) {
     if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(options.address)) {
@@ -287,6 +288,7 @@ export class Simulator {
     this.scripts = [];
     this.broker.clear();
     this.log.length = 0;
+    this.busRecords.length = 0;
     this.brokerProbeFails = false;
     this.startedPools.length = 0;
     this.isPublicNetwork = false;
@@ -301,12 +303,18 @@ export class Simulator {
       this.address,
       this.options.ports?.bus ?? BUS_PORT,
       this.secrets.TOLVAR_NATS_TOKEN,
+      this.busRecords,
     );
   }
 
   async publish(subject: string, payload: unknown): Promise<void> {
     if (!this.bus) throw new Error('the message bus was not started');
     await this.bus.publish(subject, payload);
+  }
+
+  /** What the clients published on the bus since it started (a restart of the bus keeps the list). */
+  get busPublished(): BusRecord[] {
+    return this.busRecords;
   }
 
   // ---- start and stop ----
@@ -322,6 +330,7 @@ export class Simulator {
         this.address,
         this.options.ports?.bus ?? BUS_PORT,
         this.secrets.TOLVAR_NATS_TOKEN,
+        this.busRecords,
       );
     }
     return this;

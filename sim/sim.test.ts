@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { connect } from 'nats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, testCaPath, type TestSim } from '../test/support/sim';
+import { busCommands } from './busMessages';
 import { caCertPath, serverCertificate } from './ca';
+import { runControl } from './control';
 import { settleSecrets, settingsPath } from './secrets';
 
 /** A call with Node's own HTTPS client, trusting the test CA explicitly. */
@@ -106,6 +108,39 @@ describe('the simulated server', () => {
       await sim.publish('sys_notice', { cmd: 'logout_client', msg: 'bye' });
       for await (const m of sub)
         expect(JSON.parse(new TextDecoder().decode(m.data))).toEqual({ cmd: 'logout_client', msg: 'bye' });
+    } finally {
+      await nc.close();
+    }
+  });
+  it("publishes each of the platform's bus commands and records what clients publish, not its own", async () => {
+    const { sim } = t;
+    const nc = await connect({ servers: 'nats://127.0.4.21:4222', token: sim.secrets.TOLVAR_NATS_TOKEN });
+    try {
+      const heard: Record<string, unknown>[] = [];
+      nc.subscribe('local.ann', {
+        callback: (_e, m) => heard.push(JSON.parse(new TextDecoder().decode(m.data))),
+      });
+      await nc.flush();
+      const names = Object.keys(busCommands) as (keyof typeof busCommands)[];
+      for (const command of names) await runControl(sim, 'busCommand', { command, login: 'local.ann' });
+      await nc.flush();
+      for (let i = 0; i < 50 && heard.length < names.length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(heard.map((m) => m.command)).toEqual(names);
+      expect(heard.find((m) => m.command === 'logout_client')).toMatchObject({
+        name: 'local.ann',
+        message: { notice_msg: '密码已修改###密碼已修改###Password changed' },
+      });
+      await expect(runControl(sim, 'busCommand', { command: 'noSuchCommand', login: 'x' })).rejects.toThrow();
+      // the simulator's own messages are not recorded; a client's are, with their subject
+      expect(sim.busPublished).toEqual([]);
+      nc.publish('ShareHeartBeat', new TextEncoder().encode('local.bob'));
+      await nc.flush();
+      for (let i = 0; i < 50 && sim.busPublished.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(sim.busPublished.map(({ subject, data }) => [subject, data])).toEqual([
+        ['ShareHeartBeat', 'local.bob'],
+      ]);
+      expect(await runControl(sim, 'busPublished', {})).toBe(sim.busPublished);
     } finally {
       await nc.close();
     }
