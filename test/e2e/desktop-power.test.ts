@@ -260,8 +260,11 @@ describe('power actions and bus commands', () => {
         expect.objectContaining({ action: 'clientLogout', data: expect.objectContaining({ from: 'nats' }) }),
       ),
     );
-    const stored = await frame.evaluate((k) => localStorage.getItem(k), `${LOGIN}:${ADDRESS}@nats`);
-    expect(JSON.parse(String(stored))).toMatchObject({ type: 5, name: LOGIN, msg: '密码已修改' });
+    // the reason was kept for the modal window, whose page shows it once and clears its type
+    await eventually(async () => {
+      const stored = await frame.evaluate((k) => localStorage.getItem(k), `${LOGIN}:${ADDRESS}@nats`);
+      expect(JSON.parse(String(stored))).toMatchObject({ type: 0, name: LOGIN, msg: '密码已修改' });
+    });
     // the session's subscription went with it
     await eventually(() => expect(textLog()).toContain('nats unsubscribe, obj is'));
   });

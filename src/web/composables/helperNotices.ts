@@ -12,7 +12,11 @@ export function withLink(text: string): VNode {
   return h('span', [
     text,
     ' ',
-    h('a', { class: 'notice-link', href: 'javascript:void 0' }, t('approval.click')),
+    h(
+      'a',
+      { class: 'notice-link', href: 'javascript:void 0', style: 'color: #409eff; cursor: pointer' },
+      t('approval.click'),
+    ),
   ]);
 }
 
