@@ -182,6 +182,33 @@ describe('the per-window common component', () => {
   });
 });
 
+describe("the group creator's window", () => {
+  const group = (creator: string) => ({
+    [GROUP]: {
+      creator,
+      count: 2,
+      users: [
+        { loginname: 'local.ann', baseUrl: '127.0.0.9', online: true, index: 0 },
+        { loginname: 'local.bob', baseUrl: '127.0.0.9', online: true, index: 1 },
+      ],
+    },
+  });
+  const online = () =>
+    (JSON.parse(localStorage.getItem('login@mutigroups') ?? '{}')[GROUP].users as { online: boolean }[]).map(
+      (u) => u.online,
+    );
+
+  it.each([
+    ['the creator marks the other accounts offline', 'local.ann@127.0.0.9', [true, false]],
+    ['another account leaves the marks alone', 'local.bob@127.0.0.9', [true, true]],
+  ])('%s', async (_n, creator, expected) => {
+    localStorage.setItem('login@mutigroups', JSON.stringify(group(creator)));
+    mount();
+    await settle();
+    expect(online()).toEqual(expected);
+  });
+});
+
 describe('the notification centre in the page', () => {
   it('draws a ticket notice with its values as text and a click passes the finished ticket on', async () => {
     mount();
