@@ -131,4 +131,24 @@ describe('NetRuns', () => {
       outsider.kill('SIGKILL');
     }
   });
+
+  it("stops a window's own run and leaves another window's run of the same program going", async () => {
+    const runs = new NetRuns();
+    const mine = recorder();
+    const theirs = recorder();
+    const myRun = runs.start('ping 127.0.0.1 -c 30', mine.report, 'win-a');
+    const theirRun = runs.start('ping 127.0.0.1 -c 30', theirs.report, 'win-b');
+    try {
+      await expect
+        .poll(() => mine.text() + theirs.text(), { timeout: 5000 })
+        .toMatch(/icmp_seq=1[\s\S]*icmp_seq=1/);
+      expect(runs.stop('ping', 'win-a')).toBe(1);
+      await myRun;
+      expect(mine.done()).toEqual([null]);
+      expect(theirs.done()).toEqual([]);
+    } finally {
+      runs.stop('ping', 'win-b');
+      await theirRun;
+    }
+  });
 });

@@ -115,6 +115,8 @@ export function parseNetCommand(line: unknown): { program: string; args: string[
 interface NetRun {
   program: string;
   child: ChildProcess;
+  /** the window that asked for the run */
+  owner: string | undefined;
 }
 
 /** The ping and trace runs this client started. */
@@ -126,7 +128,7 @@ export class NetRuns {
    * "net-ping-result" (raw bytes), then "net-ping-done" with the exit code (null when it was ended
    * by a signal, or when the line was refused and nothing ran). Resolves when the run has ended.
    */
-  start(line: unknown, report: Report): Promise<void> {
+  start(line: unknown, report: Report, owner?: string): Promise<void> {
     const parsed = parseNetCommand(line);
     if (!parsed) {
       console.warn('network command refused: only "ping <host> [-c N]" and "traceroute <host>" run');
@@ -135,7 +137,7 @@ export class NetRuns {
     }
     const child = spawn(parsed.program, parsed.args, { stdio: ['ignore', 'pipe', 'pipe'] });
     track(child);
-    const run: NetRun = { program: parsed.program, child };
+    const run: NetRun = { program: parsed.program, child, owner };
     this.running.add(run);
     const chunk = (c: Buffer) => report('net-ping-result', new Uint8Array(c));
     child.stdout.on('data', chunk);
@@ -155,11 +157,14 @@ export class NetRuns {
     });
   }
 
-  /** End the runs of that program that this client started; returns how many were signalled. */
-  stop(program: unknown): number {
+  /**
+   * End the runs of that program that this client started (with an owner, only that window's own
+   * runs); returns how many were signalled.
+   */
+  stop(program: unknown, owner?: string): number {
     let stopped = 0;
     for (const run of this.running) {
-      if (run.program !== program) continue;
+      if (run.program !== program || (owner !== undefined && run.owner !== owner)) continue;
       if (run.child.kill('SIGTERM')) stopped++;
     }
     return stopped;

@@ -81,8 +81,8 @@ export function installCommandChannel(shell: Shell): CommandChannel {
     },
     'request-exec-cmd': (data, winKey) => background('command run', () => execCmd(data, reportTo(winKey))),
     'request-net-ping': (cmd, winKey) =>
-      background('network run', () => netRuns.start(cmd, reportTo(winKey))),
-    'request-net-stop-ping': (key) => void netRuns.stop(key),
+      background('network run', () => netRuns.start(cmd, reportTo(winKey), winKey)),
+    'request-net-stop-ping': (key, winKey) => void netRuns.stop(key, winKey),
   } satisfies Handlers<typeof shellCommands, string>;
 
   shell.command = async (command: ShellCommand) => {

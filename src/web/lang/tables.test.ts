@@ -22,9 +22,9 @@ const placeholderExceptions: Record<string, Record<Lang, string[]>> = {
 };
 
 describe('language tables', () => {
-  it('hold the same 681 keys in every language', () => {
+  it('hold the same 682 keys in every language', () => {
     const keys = [...tables.zh.keys()].sort();
-    expect(keys).toHaveLength(681);
+    expect(keys).toHaveLength(682);
     for (const lang of langs) expect([...tables[lang].keys()].sort()).toEqual(keys);
   });
 
@@ -50,7 +50,7 @@ describe('language tables', () => {
       ['cloudapp', 20],
       ['desktop', 25],
       ['layout', 70],
-      ['arm', 115],
+      ['arm', 116],
       ['fileHelp', 10],
       ['approval', 32],
     ];

@@ -771,6 +771,7 @@ const en: MessageTable = {
       ok: 'Success',
       enabled: 'Power-on password enabled',
       closed: 'Power-on password disabled',
+      setfail: 'The power-on password setting could not be changed',
     },
     locks: {
       title: 'Time Lock Screen',

@@ -750,6 +750,7 @@ const zhCN = {
       ok: '成功',
       enabled: '开机密码已启用',
       closed: '开机密码已关闭',
+      setfail: '开机密码设置失败',
     },
     locks: {
       title: '定时锁屏',

@@ -750,6 +750,7 @@ const zhTW: MessageTable = {
       ok: '成功',
       enabled: '開機密碼已啟用',
       closed: '開機密碼已關閉',
+      setfail: '開機密碼設定失敗',
     },
     locks: {
       title: '定時螢幕鎖定',

@@ -2,6 +2,7 @@
 import { reportUnanswered } from '../common/bridge';
 import { ipcBridge } from '../common/hostFacade';
 import { ApiRequest, sharedRequest, type EncryptionAnswer } from '../utils/request';
+import { terminalScript } from '../config/platformPrograms';
 
 const seg = encodeURIComponent;
 
@@ -73,11 +74,14 @@ export interface ScriptRun {
   type?: string;
 }
 
-/** A terminal program (in /usr/local/bin, or a whole command line for "sysctl") run by the shell; its answer comes back as the bus event `key`. */
+/**
+ * A terminal program (in the terminal's script folder, or a whole command line for "sysctl") run by
+ * the shell; its answer comes back as the bus event `key`.
+ */
 export function runScript({ cmd, key, value, type }: ScriptRun): void {
   ipcBridge
     .send('request-exec-cmd', {
-      cmd: type === 'sysctl' ? cmd : `/usr/local/bin/${cmd}`,
+      cmd: type === 'sysctl' ? cmd : terminalScript(cmd),
       key,
       value,
     })

@@ -20,6 +20,7 @@ export function loadPlatformPrograms(settings: Record<string, unknown>): void {
   packageSourceDir = typeof dir === 'string' && dir.trim() !== '' ? dir : undefined;
   const usb = settings[USB_DIR_SETTING];
   usbDir = typeof usb === 'string' && usb.trim() !== '' ? usb : undefined;
+  loadTerminalTools(settings);
 }
 
 /** The USB-key tool's location from the settings, or undefined for its usual place. */
@@ -33,3 +34,34 @@ export const usbDirSetting = (): string => {
   const dir = usbDir ?? DEFAULT_USB_DIR;
   return dir.endsWith('/') ? dir : `${dir}/`;
 };
+
+/** the folder of the terminal's own scripts, with its final "/" */
+export const TERMINAL_SCRIPTS_SETTING = 'TOLVAR_TERMINAL_SCRIPTS';
+/** the X display tool of the display page */
+export const XRANDR_SETTING = 'TOLVAR_XRANDR';
+/** the sound server's command tool of the sound page */
+export const PACMD_SETTING = 'TOLVAR_PACMD';
+
+export const DEFAULT_TERMINAL_SCRIPTS = '/usr/local/bin/';
+export const DEFAULT_XRANDR = '/usr/bin/xrandr';
+export const DEFAULT_PACMD = '/usr/bin/pacmd';
+
+const terminalTools = { scripts: '', xrandr: '', pacmd: '' };
+
+const textSetting = (value: unknown): string =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : '';
+
+/** Takes the locations of the terminal's scripts and tools from the parsed platform settings. */
+export function loadTerminalTools(settings: Record<string, unknown>): void {
+  const scripts = textSetting(settings[TERMINAL_SCRIPTS_SETTING]);
+  terminalTools.scripts = scripts && !scripts.endsWith('/') ? `${scripts}/` : scripts;
+  terminalTools.xrandr = textSetting(settings[XRANDR_SETTING]);
+  terminalTools.pacmd = textSetting(settings[PACMD_SETTING]);
+}
+
+/** The folder of the terminal's scripts, ending in "/". */
+export const terminalScripts = (): string => terminalTools.scripts || DEFAULT_TERMINAL_SCRIPTS;
+/** The full path of one of the terminal's scripts. */
+export const terminalScript = (name: string): string => `${terminalScripts()}${name}`;
+export const xrandrPath = (): string => terminalTools.xrandr || DEFAULT_XRANDR;
+export const pacmdPath = (): string => terminalTools.pacmd || DEFAULT_PACMD;
