@@ -4,7 +4,9 @@
 // cannot change this machine:
 //   - a line whose program lies in one of the stand-in folders (TOLVAR_STANDIN_DIRS, ":"-separated);
 //   - a line whose program is a system path that exists under TOLVAR_PROGRAM_ROOT: it runs from there;
-//   - a line of the window tools that only read or place windows (wmctrl, xdotool, systemd-detect-virt).
+//   - a line of the window tools that only read or place windows (wmctrl, xdotool, systemd-detect-virt);
+//   - "sudo" before a terminal script that exists under TOLVAR_PROGRAM_ROOT: the script runs from there,
+//     without sudo.
 // Every other line (sudo, package tools, time sync, restart, shutdown, network, displays, sound,
 // passwords) is not run: it ends at once with status 0 and no output. With TOLVAR_RUNNER_LOG each
 // line leaves one entry there: whether it ran and its program, never its arguments (they can hold a
@@ -54,6 +56,11 @@ function decide() {
   const root = process.env.TOLVAR_PROGRAM_ROOT;
   if (root && isAbsolute(word) && isFile(join(root, normalize(word))))
     return `${quote(join(root, normalize(word)))}${rest}`;
+  if (word === 'sudo' && root) {
+    const script = firstWord(rest);
+    if (script && isAbsolute(script.word) && isFile(join(root, normalize(script.word))))
+      return `${quote(join(root, normalize(script.word)))}${script.rest}`;
+  }
   if (SAFE_TOOLS.has(word)) return line;
   return undefined;
 }

@@ -45,6 +45,16 @@ describe('the stand-in command runner', () => {
     ['a script missing from the program root', '/usr/local/bin/set_resolution.sh 1920x1080', ''],
     ['a program outside the stand-in folders', `/bin/touch ${marker}`, ''],
     ['a stand-in folder climbed out of', `${standIns}/../../../bin/touch ${marker}`, ''],
+    [
+      'a terminal script under sudo, from the program root',
+      "sudo '/usr/local/bin/network_functions.sh'",
+      '{"ipv4_address":"10.1.2.3"}\n',
+    ],
+    [
+      'sudo before a script missing from the program root',
+      `sudo /usr/local/bin/../../../bin/touch ${marker}`,
+      '',
+    ],
   ])('%s', (_what, line, output) => {
     expect(through(line)).toBe(output);
     expect(existsSync(marker)).toBe(false);

@@ -47,7 +47,9 @@ describe('the new-password rules', () => {
     ['newpass2', { newpass: 'a', newpass2: 'b' }, 'arm.pwds.nosame'],
     ['newpass2', { newpass: 'a b', newpass2: 'a b' }, undefined],
   ] as const)('%s with %o gives %s', (field, fields, error) => {
-    expect(checkNewPassword(field, { oldpass: '', newpass: '', newpass2: '', ...fields })).toBe(error);
+    expect(checkNewPassword(field, Object.assign({ oldpass: '', newpass: '', newpass2: '' }, fields))).toBe(
+      error,
+    );
   });
 });
 
