@@ -3,7 +3,7 @@
 // the network page, its edit mode and its diagnosis runs, the display page's forms, the sound page's
 // first build and its command order, the password and lock flows with failing scripts, the zoom's one
 // save per burst, and that no page leaves a listener or a timer behind.
-/* eslint-disable vue/one-component-per-file */
+ 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
