@@ -18,6 +18,8 @@ export class VncServer {
     readonly host: string,
     readonly port: number,
     readonly password: string,
+    /** several viewers at once (a shared desktop), none pushing another out */
+    readonly shared = false,
   ) {}
 
   async start(dir: string): Promise<void> {
@@ -40,6 +42,7 @@ export class VncServer {
         '800x600',
         '-nolisten',
         'tcp',
+        ...(this.shared ? ['-AlwaysShared'] : []),
       ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );

@@ -1,0 +1,312 @@
+// Desktop sharing end to end in the real shell (Linux profile) against the simulator over HTTPS and
+// its real nats-server: two main windows of one shell, signed in as two accounts of one zone. The
+// owner shares a running desktop, the sharee's dashboard shows the received share and opens it in the
+// real vncviewer (watch-only as the share says), its visitor notices travel over the bus, the owner
+// changes the right and ends the share.
+import { readFileSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { connect, StringCodec, type NatsConnection } from 'nats';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDesktop } from '../../sim/desktops';
+import { webFrame } from '../support/containerShell';
+import { windowsByPid } from '../support/containerRdp';
+import {
+  eventually,
+  form,
+  loginRun,
+  routeOf,
+  zh,
+  type LoginRun,
+  type LoginWindow,
+} from '../support/loginShell';
+import {
+  card,
+  clickOpen,
+  stageViewers,
+  unstageViewers,
+  VncServer,
+  type StagedViewers,
+} from '../support/openShell';
+import { holdViewerPorts } from '../support/viewerPorts';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+
+const ADDRESS = '127.0.10.1';
+const ALICE_PW = 'Share-pw-A1';
+const BOB_PW = 'Share-pw-B2';
+const ALICE = 'local.alice';
+const BOB = 'local.bob';
+const VNC = new VncServer('127.0.10.2', 5903, ALICE_PW, true);
+const POOL = '401';
+
+const vncReply = {
+  code: 0,
+  return: 'ok',
+  hostname: VNC.host,
+  // a Linux desktop's viewer takes its display port from rdp_port
+  rdp_port: VNC.port,
+  screennum: 0,
+  domain: 'local',
+  usb_proxyport: 0,
+};
+
+async function menuCommand(frame: Frame, id: string, command: string): Promise<void> {
+  await card(frame, id).locator('.desktop-setting').click();
+  await frame.locator(`.el-dropdown-menu:visible .el-dropdown-menu__item[data-command="${command}"]`).click();
+}
+
+/** Raises an event on the web client's bus, through the container page's message to its frame. */
+const raise = (page: Page, name: string, payload: unknown) =>
+  page.evaluate(
+    ([n, p]) =>
+      document
+        .querySelector('iframe')!
+        .contentWindow!.postMessage({ name: 'TolvarContainer', requestId: n, result: p }, '*'),
+    [name, payload] as const,
+  );
+
+/** The command line of a process, one argument per element. */
+const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+
+describe('sharing a desktop between two accounts', () => {
+  let run: LoginRun;
+  let owner: LoginWindow;
+  let sharee: { frame: Frame; page: Page };
+  let staged: StagedViewers;
+  let bus: NatsConnection;
+  let releasePorts: (() => void) | undefined;
+  const onAliceChannel: Array<Record<string, unknown>> = [];
+  const onBobChannel: Array<Record<string, unknown>> = [];
+  const sim = () => run.sim.sim;
+  const viewerWindow = (except: number[] = []) =>
+    eventually(() => {
+      const found = windowsByPid().find((w) => /TigerVNC/i.test(w.title) && !except.includes(w.pid));
+      expect(found).toBeDefined();
+      return found!;
+    }, 30_000);
+
+  beforeAll(async () => {
+    releasePorts = await holdViewerPorts();
+    run = await loginRun(ADDRESS, { osType: 'linux', bus: true });
+    staged = stageViewers(run.base, run.sim.libDir, sim().secrets.TOLVAR_VNC_KEY);
+    await VNC.start(run.base);
+    sim().addAccount({ userName: 'alice', password: ALICE_PW, zoneId: 1 });
+    sim().addAccount({ userName: 'bob', password: BOB_PW, zoneId: 1 });
+    sim().state.world.sets.set(ALICE, {
+      own: [
+        makeDesktop('linux', {
+          huxDesktopPoolId: POOL,
+          description: 'share desk',
+          zoneName: 'zone-1',
+          createby: 0,
+        }),
+      ],
+      myShare: [],
+      recvShare: [],
+      configs: [],
+    });
+    sim().brokerRepliesFor('screennum', POOL, [vncReply], true);
+    bus = await connect({ servers: `nats://${ADDRESS}:4222`, token: sim().secrets.TOLVAR_NATS_TOKEN });
+    const sc = StringCodec();
+    const keep = (into: Array<Record<string, unknown>>) => ({
+      callback: (_e: unknown, m: { data: Uint8Array }) => {
+        try {
+          into.push(JSON.parse(sc.decode(m.data)) as Record<string, unknown>);
+        } catch {
+          // not a JSON message
+        }
+      },
+    });
+    bus.subscribe(ALICE, keep(onAliceChannel));
+    bus.subscribe(BOB, keep(onBobChannel));
+    await bus.flush();
+
+    owner = await run.start();
+    await form(owner.frame).setServer(ADDRESS);
+    await form(owner.frame).domainShown();
+    await form(owner.frame).signIn('alice', ALICE_PW);
+    await eventually(() => expect(routeOf(owner.frame)).toBe('/dashboard'));
+    await eventually(async () => expect(await card(owner.frame, POOL).count()).toBe(1));
+  });
+  afterAll(async () => {
+    await bus?.close();
+    await run?.stop();
+    await VNC.stop();
+    unstageViewers();
+    releasePorts?.();
+  });
+
+  it('asks for a running viewer before it shares', async () => {
+    const { frame } = owner;
+    await menuCommand(frame, POOL, 'share');
+    const box = frame.locator('.el-message-box', { hasText: zh('shareing.confirm') });
+    await eventually(async () => expect(await box.isVisible()).toBe(true));
+    await box.locator('.el-button--primary').click();
+    expect(await frame.locator('.share-config-dialog').isVisible()).toBe(false);
+  });
+
+  it('shares the running desktop with the other account, watch only at first', async () => {
+    const { frame } = owner;
+    await clickOpen(frame, POOL);
+    await viewerWindow();
+    await menuCommand(frame, POOL, 'share');
+    const dialog = frame.locator('.share-config-dialog');
+    await eventually(async () => expect(await dialog.isVisible()).toBe(true));
+    await eventually(async () => expect(await dialog.locator('.el-loading-mask').isVisible()).toBe(false));
+    await dialog.locator('.share-picker').click();
+    const options = frame.locator('.el-select-dropdown__item:visible');
+    await eventually(async () => expect(await options.allTextContents()).toEqual([BOB]));
+    await options.first().click();
+    await dialog.locator('.el-dialog__title').click();
+    await eventually(async () =>
+      expect(await dialog.locator('.share-rows .sharee').allTextContents()).toEqual([BOB]),
+    );
+    expect(await dialog.locator('.row-operation input').isChecked()).toBe(false);
+    await dialog.locator('.share-ok').click();
+    await eventually(async () => expect(await dialog.isVisible()).toBe(false));
+
+    const [element] = sim().requests('hux/api/desktop/share/add').at(-1)!.body as Record<string, unknown>[];
+    expect(element).toMatchObject({
+      sharee: BOB,
+      sharer: ALICE,
+      poolId: POOL,
+      operation: 2,
+      vm_user: 'alice',
+    });
+    expect(String(element.passwd)).toMatch(/^[0-9a-f]+$/);
+    expect(String(element.passwd)).not.toContain(ALICE_PW);
+    const banner = card(frame, POOL).locator('.share-banner.mine');
+    await eventually(async () =>
+      expect(await banner.textContent()).toContain(zh('dashboard.html.share.sharelogin')),
+    );
+    expect(await banner.locator('.end').isVisible()).toBe(true);
+    expect(await banner.locator('.manage').isVisible()).toBe(true);
+  });
+
+  it("the other account's window shows the received share and opens it watch-only in the real viewer", async () => {
+    const { win } = await owner.shell.factory.create(1);
+    const page = (win as ChromiumWindow).page;
+    const frame = await webFrame(page);
+    sharee = { frame, page };
+    await form(frame).domainShown();
+    await form(frame).signIn('bob', BOB_PW);
+    await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
+    await eventually(async () => expect(await card(frame, POOL).count()).toBe(1));
+    const banner = card(frame, POOL).locator('.share-banner.received');
+    expect(await banner.textContent()).toContain(zh('dashboard.html.share.text', { name: ALICE }));
+
+    const ownerViewer = (await viewerWindow()).pid;
+    await clickOpen(frame, POOL);
+    const viewer = await viewerWindow([ownerViewer]);
+    expect(readFileSync(staged.vncArgs, 'utf8').split('\n')).toContain('ViewOnly=1');
+    expect(cmdline(viewer.pid)).toContain('-ViewOnly');
+    // the owner hears of the visitor over the bus
+    await eventually(() =>
+      expect(onAliceChannel).toContainEqual({
+        name: ALICE,
+        command: 'VisitorOnboardingAlertsOnline',
+        message: { strVisitorName: BOB, strProtectAreaName: 'zone-1', strSourcePoolName: 'share desk' },
+      }),
+    );
+    process.kill(viewer.pid, 'SIGTERM');
+    await eventually(() =>
+      expect(onAliceChannel.map((m) => m.command)).toContain('VisitorOnboardingAlertsOffline'),
+    );
+  });
+
+  it('the owner gives the right to operate; the next open is a viewer that operates', async () => {
+    const { frame } = owner;
+    await card(frame, POOL).locator('.share-banner.mine .manage').click();
+    const dialog = frame.locator('.share-config-dialog');
+    await eventually(async () =>
+      expect(await dialog.locator('.share-rows .sharee').allTextContents()).toEqual([BOB]),
+    );
+    await eventually(async () => expect(await dialog.locator('.el-loading-mask').isVisible()).toBe(false));
+    await dialog.locator('.row-operation').click();
+    await dialog.locator('.share-ok').click();
+    await eventually(async () => expect(await dialog.isVisible()).toBe(false));
+    const [element] = sim().requests('hux/api/desktop/share/edit').at(-1)!.body as Record<string, unknown>[];
+    expect(element).toMatchObject({ sharee: BOB, operation: 1 });
+
+    await sharee.frame.locator('.com-fresh').click();
+    const ownerViewer = (await viewerWindow()).pid;
+    await eventually(async () => {
+      await clickOpen(sharee.frame, POOL);
+      const args = readFileSync(staged.vncArgs, 'utf8').split('\n');
+      expect(args).not.toContain('ViewOnly=1');
+    }, 25_000);
+    const viewer = await viewerWindow([ownerViewer]);
+    expect(cmdline(viewer.pid)).not.toContain('-ViewOnly');
+    process.kill(viewer.pid, 'SIGTERM');
+  });
+
+  it('the owner ends the share: the banner goes, and the received card goes at the next load', async () => {
+    const { frame } = owner;
+    await card(frame, POOL).locator('.share-banner.mine .end').click();
+    const box = frame.locator('.share-end-dialog');
+    await eventually(async () => expect(await box.isVisible()).toBe(true));
+    expect(await box.textContent()).toContain(zh('shareing.sureMessage'));
+    await box.locator('.share-end-ok').click();
+    await eventually(async () => expect(await box.isVisible()).toBe(false));
+    expect(sim().requests('hux/api/desktop/share/close').at(-1)!.body).toMatchObject({
+      sharer: ALICE,
+      poolId: POOL,
+    });
+    await eventually(async () => expect(await card(frame, POOL).locator('.share-banner').count()).toBe(0));
+    // the server tells the sharee over the bus; its command reaches the page as the notification
+    // centre passes it on
+    await eventually(() =>
+      expect(onBobChannel).toContainEqual({ name: BOB, command: 'ShareClose', message: { sharer: ALICE } }),
+    );
+    await raise(sharee.page, 'natsCommand', {
+      cmd: 'ShareClose',
+      msg: onBobChannel.find((m) => m.command === 'ShareClose'),
+    });
+    await eventually(async () =>
+      expect(await sharee.frame.locator('.el-message--success').allTextContents()).toContain(
+        zh('dashboard.ts.nats.closeShare', { name: ALICE }),
+      ),
+    );
+    await eventually(async () => expect(await card(sharee.frame, POOL).count()).toBe(0));
+  });
+
+  it("a refused share shows the server's text and leaves the desktop unshared", async () => {
+    const { frame } = owner;
+    sim().state.shareRefusal = {
+      CN: '本区域禁止共享',
+      EN: 'Sharing is off in this zone',
+      TC: '本區域禁止共享',
+    };
+    await menuCommand(frame, POOL, 'share');
+    const dialog = frame.locator('.share-config-dialog');
+    await eventually(async () => expect(await dialog.locator('.el-loading-mask').isVisible()).toBe(false));
+    await dialog.locator('.share-picker').click();
+    await frame.locator('.el-select-dropdown__item:visible', { hasText: BOB }).click();
+    await dialog.locator('.el-dialog__title').click();
+    await dialog.locator('.share-ok').click();
+    await eventually(async () =>
+      expect(await frame.locator('.el-message--error').allTextContents()).toContain('本区域禁止共享'),
+    );
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await card(frame, POOL).locator('.share-banner').count()).toBe(0);
+    // OK works again once the server accepts
+    sim().state.shareRefusal = undefined;
+    await dialog.locator('.share-ok').click();
+    await eventually(async () => expect(await dialog.isVisible()).toBe(false));
+    await eventually(async () =>
+      expect(await card(frame, POOL).locator('.share-banner.mine').count()).toBe(1),
+    );
+  });
+
+  it("the owner's viewer exit ends its share", async () => {
+    const viewer = await viewerWindow();
+    const closes = sim().requests('hux/api/desktop/share/close').length;
+    process.kill(viewer.pid, 'SIGTERM');
+    await eventually(
+      () => expect(sim().requests('hux/api/desktop/share/close').length).toBe(closes + 1),
+      15_000,
+    );
+    await eventually(async () =>
+      expect(await card(owner.frame, POOL).locator('.share-banner').count()).toBe(0),
+    );
+  });
+});
