@@ -410,12 +410,42 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
     await eventually(async () => expect(await names()).toEqual([]));
     expect(await dialog.locator('.clear').isDisabled()).toBe(true);
     expect(readdirSync(month()).sort()).toEqual(['approved "one".txt', 'old.txt', 'plain.txt']);
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await dialog.waitFor({ state: 'hidden' });
   });
 
-  it('keeps the password out of the logs of the user-data folder', () => {
+  it('holds the 101st of a burst of tickets until the budget is renewed, and loses none', async () => {
+    const ticket = await openTicketPage(win.frame, '/messages');
+    const burst = async () =>
+      (await storedRows<Row>(win.frame, 'FileHelperRecords'))
+        .map((r) => String(r.ticketId))
+        .filter((id) => id.startsWith('B-'));
+    const started = Date.now();
+    const held = await ticket.evaluate((uid) => {
+      const { helper } = window as never as HelperWindow & { helper: { held: unknown[] } };
+      for (let i = 0; i < 101; i++)
+        helper.addRecord(
+          null,
+          JSON.stringify([{ uid, ticketId: `B-${i}`, uuid: `b-${i}`, place: 2, files: '[]' }]),
+        );
+      return helper.held.length;
+    }, UID);
+    expect(held).toBe(1);
+    await eventually(async () => expect(await burst()).toHaveLength(100));
+    expect(await burst()).not.toContain('B-100');
+    await eventually(async () => expect(await burst()).toContain('B-100'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+
+  it('keeps the password and the session token out of the logs of the user-data folder', () => {
     const folder = join(run.base, 'user');
     const logs = readdirSync(folder).filter((n) => n.endsWith('.txt'));
     expect(logs.length).toBeGreaterThan(0);
-    for (const log of logs) expect(readFileSync(join(folder, log), 'utf8')).not.toContain(PASSWORD);
+    const token = [...sim().state.sessions.keys()].at(-1)!;
+    for (const log of logs) {
+      const text = readFileSync(join(folder, log), 'utf8');
+      for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), token])
+        expect(text).not.toContain(secret);
+    }
   });
 });

@@ -294,6 +294,15 @@ describe('server page addresses', () => {
     expect(ticketWeb.getConsole('vm-1')).toBe(`${BASE}${folder}/#/console?token=tok-9&vmId=vm-1&lang=zh-CN`);
   });
 
+  it('keeps a tab the approval page named as one value of the query', () => {
+    ticketWeb.setTicketCount(3);
+    const query = new URLSearchParams(
+      new URL(ticketWeb.getUrl('approval', undefined, 'a&ticketCount=99#x')).hash.split('?')[1],
+    );
+    expect(query.get('tabActiveName')).toBe('a&ticketCount=99#x');
+    expect(query.getAll('ticketCount')).toEqual(['3']);
+  });
+
   it('adds "&ostype=mac" only where the file helper is off', () => {
     bindLaunchParams((name) => (name === 'osType' ? 'arm' : ''));
     expect(ticketWeb.getUrl('transition')).toContain('&ostype=mac');

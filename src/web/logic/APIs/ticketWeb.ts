@@ -17,10 +17,11 @@ export const ticketWeb = {
     const session = serverSession();
     const server = getServerAddr();
     let query =
-      `token=${session.token}&pass=${encodeURIComponent(session.password)}` +
+      `token=${encodeURIComponent(session.token)}&pass=${encodeURIComponent(session.password)}` +
       `&addr=${server}&lang=${langQueryValue()}`;
     if (!ticketWeb.isSupport()) query += '&ostype=mac';
-    if (tab) query += `&tabActiveName=${tab}`;
+    // the tab comes from the approval page: it stays one value of the query
+    if (tab) query += `&tabActiveName=${encodeURIComponent(tab)}`;
     query += `&ticketCount=${ticketCount}`;
     if (session.encryption && query.includes(`&addr=${server}`)) query = encrypt(query);
     return `${origin()}/hux/ticketweb/#/${page}?${query}`;
