@@ -10,10 +10,13 @@ export type Received = Array<{ origin: string; data: { name?: string; action?: s
 /** The frame of the ticket page in the web client, after `inits` "init" messages at least. */
 export async function ticketFrame(frame: Frame, page: 'transition' | 'approval', inits = 1): Promise<Frame> {
   return eventually(async () => {
-    const child = frame
+    const found = frame
       .childFrames()
-      .find((f) => f.url().includes(`/${TICKET_PAGE_PATH}#/${page}`) && !f.isDetached());
-    if (!child) throw new Error(`no ${page} frame yet`);
+      .filter((f) => f.url().includes(`/${TICKET_PAGE_PATH}#/${page}`) && !f.isDetached());
+    // the page's own frame, shown: the hidden transition frame of the signed-in frame is not it
+    let child: Frame | undefined;
+    for (const f of found) if (await (await f.frameElement()).isVisible()) child = f;
+    if (!child) throw new Error(`no ${page} frame shown yet`);
     const count = await child.evaluate(() => (window as never as { inits?: number }).inits ?? 0);
     if (count < inits) throw new Error(`the ${page} frame has had ${count} of ${inits} "init" messages`);
     return child;
