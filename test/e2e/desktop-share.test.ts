@@ -1,8 +1,9 @@
 // Desktop sharing end to end in the real shell (Linux profile) against the simulator over HTTPS and
 // its real nats-server: two main windows of one shell, signed in as two accounts of one zone. The
 // owner shares a running desktop, the sharee's dashboard shows the received share and opens it in the
-// real vncviewer (watch-only as the share says), its visitor notices travel over the bus, the owner
-// changes the right and ends the share.
+// real vncviewer (watch-only as the share says), the share commands and visitor notices travel over
+// the bus, the owner's heartbeat is published every 5 s per share, a screenshot policy change takes
+// the right where it says, and the owner changes and ends the share.
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { connect, StringCodec, type NatsConnection } from 'nats';
@@ -35,6 +36,8 @@ const ALICE_PW = 'Share-pw-A1';
 const BOB_PW = 'Share-pw-B2';
 const ALICE = 'local.alice';
 const BOB = 'local.bob';
+const CAROL = 'local.carol';
+const DAVE = 'local.dave';
 const VNC = new VncServer('127.0.10.2', 5903, ALICE_PW, true);
 const POOL = '401';
 
@@ -53,16 +56,6 @@ async function menuCommand(frame: Frame, id: string, command: string): Promise<v
   await card(frame, id).locator('.desktop-setting').click();
   await frame.locator(`.el-dropdown-menu:visible .el-dropdown-menu__item[data-command="${command}"]`).click();
 }
-
-/** Raises an event on the web client's bus, through the container page's message to its frame. */
-const raise = (page: Page, name: string, payload: unknown) =>
-  page.evaluate(
-    ([n, p]) =>
-      document
-        .querySelector('iframe')!
-        .contentWindow!.postMessage({ name: 'TolvarContainer', requestId: n, result: p }, '*'),
-    [name, payload] as const,
-  );
 
 /** The command line of a process, one argument per element. */
 const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
@@ -91,6 +84,8 @@ describe('sharing a desktop between two accounts', () => {
     await VNC.start(run.base);
     sim().addAccount({ userName: 'alice', password: ALICE_PW, zoneId: 1 });
     sim().addAccount({ userName: 'bob', password: BOB_PW, zoneId: 1 });
+    sim().addAccount({ userName: 'carol', password: 'Share-pw-C3', zoneId: 1 });
+    sim().addAccount({ userName: 'dave', password: 'Share-pw-D4', zoneId: 1 });
     sim().state.world.sets.set(ALICE, {
       own: [
         makeDesktop('linux', {
@@ -135,6 +130,17 @@ describe('sharing a desktop between two accounts', () => {
     releasePorts?.();
   });
 
+  it('signs the other account in, in a second window of the shell, before anything is shared', async () => {
+    const { win } = await owner.shell.factory.create(1);
+    const page = (win as ChromiumWindow).page;
+    const frame = await webFrame(page);
+    sharee = { frame, page };
+    await form(frame).domainShown();
+    await form(frame).signIn('bob', BOB_PW);
+    await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
+    expect(await card(frame, POOL).count()).toBe(0);
+  });
+
   it('asks for a running viewer before it shares', async () => {
     const { frame } = owner;
     await menuCommand(frame, POOL, 'share');
@@ -154,8 +160,9 @@ describe('sharing a desktop between two accounts', () => {
     await eventually(async () => expect(await dialog.locator('.el-loading-mask').isVisible()).toBe(false));
     await dialog.locator('.share-picker').click();
     const options = frame.locator('.el-select-dropdown__item:visible');
-    await eventually(async () => expect(await options.allTextContents()).toEqual([BOB]));
-    await options.first().click();
+    // everyone else of the zone, the signed-in user left out
+    await eventually(async () => expect(await options.allTextContents()).toEqual([BOB, CAROL, DAVE]));
+    await options.filter({ hasText: BOB }).click();
     await dialog.locator('.el-dialog__title').click();
     await eventually(async () =>
       expect(await dialog.locator('.share-rows .sharee').allTextContents()).toEqual([BOB]),
@@ -182,14 +189,14 @@ describe('sharing a desktop between two accounts', () => {
     expect(await banner.locator('.manage').isVisible()).toBe(true);
   });
 
-  it("the other account's window shows the received share and opens it watch-only in the real viewer", async () => {
-    const { win } = await owner.shell.factory.create(1);
-    const page = (win as ChromiumWindow).page;
-    const frame = await webFrame(page);
-    sharee = { frame, page };
-    await form(frame).domainShown();
-    await form(frame).signIn('bob', BOB_PW);
-    await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
+  it("the other account's window is told over the bus, shows the received share and opens it watch-only", async () => {
+    const { frame } = sharee;
+    const told = frame.locator('.el-message-box', {
+      hasText: zh('dashboard.ts.nats.startShare', { name: ALICE }),
+    });
+    await eventually(async () => expect(await told.isVisible()).toBe(true), 10_000);
+    expect(await told.textContent()).toContain(zh('dashboard.ts.nats.share'));
+    await told.locator('.el-button--primary').click();
     await eventually(async () => expect(await card(frame, POOL).count()).toBe(1));
     const banner = card(frame, POOL).locator('.share-banner.received');
     expect(await banner.textContent()).toContain(zh('dashboard.html.share.text', { name: ALICE }));
@@ -199,7 +206,8 @@ describe('sharing a desktop between two accounts', () => {
     const viewer = await viewerWindow([ownerViewer]);
     expect(readFileSync(staged.vncArgs, 'utf8').split('\n')).toContain('ViewOnly=1');
     expect(cmdline(viewer.pid)).toContain('-ViewOnly');
-    // the owner hears of the visitor over the bus
+    // the owner hears of the visitor over the bus, and its client passes the text on to every
+    // client of the owner in its own language
     await eventually(() =>
       expect(onAliceChannel).toContainEqual({
         name: ALICE,
@@ -207,9 +215,17 @@ describe('sharing a desktop between two accounts', () => {
         message: { strVisitorName: BOB, strProtectAreaName: 'zone-1', strSourcePoolName: 'share desk' },
       }),
     );
+    const notice = (key: string) => ({
+      name: ALICE,
+      command: 'userNotice',
+      message: zh(key, { userName: BOB, zoneName: 'zone-1', poolName: 'share desk' }),
+    });
+    await eventually(() =>
+      expect(onAliceChannel).toContainEqual(notice('shareing.VisitorOnboardingAlertsOnline')),
+    );
     process.kill(viewer.pid, 'SIGTERM');
     await eventually(() =>
-      expect(onAliceChannel.map((m) => m.command)).toContain('VisitorOnboardingAlertsOffline'),
+      expect(onAliceChannel).toContainEqual(notice('shareing.VisitorOnboardingAlertsOffline')),
     );
   });
 
@@ -227,6 +243,7 @@ describe('sharing a desktop between two accounts', () => {
     const [element] = sim().requests('hux/api/desktop/share/edit').at(-1)!.body as Record<string, unknown>[];
     expect(element).toMatchObject({ sharee: BOB, operation: 1 });
 
+    // the server tells nothing of an edit: the sharee's next load brings the new right
     await sharee.frame.locator('.com-fresh').click();
     const ownerViewer = (await viewerWindow()).pid;
     await eventually(async () => {
@@ -237,6 +254,70 @@ describe('sharing a desktop between two accounts', () => {
     const viewer = await viewerWindow([ownerViewer]);
     expect(cmdline(viewer.pid)).not.toContain('-ViewOnly');
     process.kill(viewer.pid, 'SIGTERM');
+  });
+
+  it('three sharees give three heartbeat publishes every 5 s; a policy change takes the screenshot right where it says', async () => {
+    const { frame } = owner;
+    await card(frame, POOL).locator('.share-banner.mine .manage').click();
+    const dialog = frame.locator('.share-config-dialog');
+    await eventually(async () =>
+      expect(await dialog.locator('.share-rows .sharee').allTextContents()).toEqual([BOB]),
+    );
+    await eventually(async () => expect(await dialog.locator('.el-loading-mask').isVisible()).toBe(false));
+    await dialog.locator('.share-picker').click();
+    for (const name of [CAROL, DAVE])
+      await frame.locator('.el-select-dropdown__item:visible', { hasText: name }).click();
+    await dialog.locator('.el-dialog__title').click();
+    await dialog.locator('.all-screenshot').click();
+    await dialog.locator('.share-ok').click();
+    await eventually(async () => expect(await dialog.isVisible()).toBe(false));
+    const edited = sim().requests('hux/api/desktop/share/edit').at(-1)!.body as Record<string, unknown>[];
+    expect(edited.map((e) => [e.sharee, e.extend])).toEqual([
+      [BOB, '{"screenshot":1}'],
+      [CAROL, '{"screenshot":1}'],
+      [DAVE, '{"screenshot":1}'],
+    ]);
+
+    // after the reload the list holds three own shares: each tick publishes the owner's name three times
+    const heartbeats = () => sim().busPublished.filter((r) => r.subject === 'ShareHeartBeat');
+    const from = heartbeats().length;
+    await new Promise((r) => setTimeout(r, 11_000));
+    const beats = heartbeats().slice(from);
+    const bursts: number[][] = [];
+    for (const b of beats) {
+      const last = bursts.at(-1);
+      if (last && b.at - last[0] < 1000) last.push(b.at);
+      else bursts.push([b.at]);
+    }
+    expect(beats.every((b) => b.data === ALICE)).toBe(true);
+    expect(bursts.length).toBeGreaterThanOrEqual(2);
+    expect(bursts.slice(-2).map((b) => b.length)).toEqual([3, 3]);
+    const gap = bursts.at(-1)![0] - bursts.at(-2)![0];
+    expect(Math.abs(gap - 5000)).toBeLessThan(600);
+
+    // a policy change for another zone takes nothing; one for this zone clears every screenshot right
+    const edits = () => sim().requests('hux/api/desktop/share/edit').length;
+    const before = edits();
+    await sim().publish(ALICE, {
+      name: ALICE,
+      command: 'PolicyAlter',
+      message: [{ zoneId: 2, extend: '{"screenshot":0}' }],
+    });
+    await sim().publish(ALICE, {
+      name: ALICE,
+      command: 'PolicyAlter',
+      message: [{ zoneId: 1, extend: '{"screenshot":1}' }],
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(edits()).toBe(before);
+    await sim().publish(ALICE, { name: ALICE, command: 'PolicyAlter', message: [{ zoneId: 1 }] });
+    await eventually(() => expect(edits()).toBe(before + 1));
+    const cleared = sim().requests('hux/api/desktop/share/edit').at(-1)!.body as Record<string, unknown>[];
+    expect(cleared.map((e) => [e.sharee, e.operation, JSON.parse(String(e.extend)).screenshot])).toEqual([
+      [BOB, 1, 0],
+      [CAROL, 2, 0],
+      [DAVE, 2, 0],
+    ]);
   });
 
   it('the owner ends the share: the banner goes, and the received card goes at the next load', async () => {
@@ -252,15 +333,10 @@ describe('sharing a desktop between two accounts', () => {
       poolId: POOL,
     });
     await eventually(async () => expect(await card(frame, POOL).locator('.share-banner').count()).toBe(0));
-    // the server tells the sharee over the bus; its command reaches the page as the notification
-    // centre passes it on
+    // the server tells the sharee over the bus, and its page says so and loads the list again
     await eventually(() =>
       expect(onBobChannel).toContainEqual({ name: BOB, command: 'ShareClose', message: { sharer: ALICE } }),
     );
-    await raise(sharee.page, 'natsCommand', {
-      cmd: 'ShareClose',
-      msg: onBobChannel.find((m) => m.command === 'ShareClose'),
-    });
     await eventually(async () =>
       expect(await sharee.frame.locator('.el-message--success').allTextContents()).toContain(
         zh('dashboard.ts.nats.closeShare', { name: ALICE }),
