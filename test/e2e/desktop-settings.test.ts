@@ -189,10 +189,13 @@ describe('the desktop settings panel', () => {
     expect(await frame.evaluate(() => localStorage.getItem('401@scale'))).toBe('150');
 
     await clickOpen(frame, '401');
-    const viewer = () => windowsByPid().find((w) => w.title.includes('sized desk'));
-    await eventually(() => expect(viewer()).toBeDefined(), 30_000);
+    const sized = await eventually(() => {
+      const found = windowsByPid().find((w) => w.title.includes('sized desk'));
+      expect(found).toBeDefined();
+      return found!;
+    }, 30_000);
     expect(staged.rdpArgs()).toEqual(expect.arrayContaining(['/size:1280x700', '/scale-desktop:150']));
-    process.kill(viewer()!.pid, 'SIGTERM');
+    process.kill(sized.pid, 'SIGTERM');
   });
 
   it('shows the other tabs of a container desktop', async () => {
@@ -245,7 +248,14 @@ describe('the desktop settings panel', () => {
       auto_login_server: { user: `CORP\\${HELPER_USER}`, domain: 'CORP', ip: EXTERNAL.host },
     });
     const viewer = () => windowsByPid().find((w) => w.title.includes('helper desk'));
-    await eventually(() => expect(viewer()).toBeDefined(), 30_000);
+    // the window as found: the list read again may miss it while the viewer reconnects
+    const shown = () =>
+      eventually(() => {
+        const found = viewer();
+        expect(found).toBeDefined();
+        return found!;
+      }, 30_000);
+    const first = await shown();
     expect(staged.rdpArgs()).toEqual(expect.arrayContaining([`/u:${HELPER_USER}`, '/p:****']));
     // the stored record keeps the password sealed; no log holds it
     const stored = await frame.evaluate(
@@ -255,7 +265,7 @@ describe('the desktop settings panel', () => {
     expect(stored).toContain('helper_402127.0.5.21');
     expect(stored).not.toContain(HELPER_PASSWORD);
     expect(textLog()).not.toContain(HELPER_PASSWORD);
-    process.kill(viewer()!.pid, 'SIGTERM');
+    process.kill(first.pid, 'SIGTERM');
     await eventually(() => expect(viewer()).toBeUndefined(), 10_000);
 
     // a later open asks nothing
@@ -264,8 +274,7 @@ describe('the desktop settings panel', () => {
       expect(opens('402').length).toBeGreaterThan(1);
     }, 15_000);
     expect(await prompt.count()).toBe(0);
-    await eventually(() => expect(viewer()).toBeDefined(), 30_000);
-    process.kill(viewer()!.pid, 'SIGTERM');
+    process.kill((await shown()).pid, 'SIGTERM');
 
     // the panel's login-helper tab shows the saved account with the helper on
     await openSettings(frame, '402');
