@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { busCommands } from '../../sim/busMessages';
+import { makeDesktop, makeMyShare } from '../../sim/desktops';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { webFrame } from '../support/containerShell';
 import {
@@ -60,6 +61,14 @@ describe('notifications from the message bus', () => {
   beforeAll(async () => {
     run = await loginRun(ADDRESS, { bus: true });
     sim().addAccount({ userName: 'nora', password: PASSWORD });
+    // one desktop the user shares twice: the controller's heartbeat names both shares
+    const shared = makeDesktop('win', { huxDesktopPoolId: '301', description: 'Floating desk', createby: 0 });
+    sim().state.world.sets.set(LOGIN, {
+      own: [shared],
+      myShare: [makeMyShare(shared, LOGIN, 901), makeMyShare(shared, LOGIN, 902)],
+      recvShare: [],
+      configs: [],
+    });
     win = await run.start();
     await form(win.frame).setServer(ADDRESS);
     // the window group's language: English
@@ -106,6 +115,16 @@ describe('notifications from the message bus', () => {
     screenShot('notice-window');
     await noticeFrame.locator('.notify-close').click();
     await eventually(() => expect(notice.isDestroyed()).toBe(true));
+  });
+
+  it('publishes one "ShareHeartBeat" per share of the user every 5 s, as plain text', async () => {
+    const beats = () => sim().busPublished.filter((r) => r.subject === 'ShareHeartBeat');
+    await eventually(() => expect(beats().length).toBeGreaterThanOrEqual(4), 15_000);
+    expect(beats().map((r) => r.data)).toEqual(beats().map(() => LOGIN));
+    // the two of one beat arrive together, the next beat about 5 s later
+    const [a, b, c] = beats();
+    expect(b.at - a.at).toBeLessThan(500);
+    expect(c.at - a.at).toBeGreaterThan(4000);
   });
 
   it('a visitor notice comes back as a "userNotice" in the owner\'s language and opens a notice window', async () => {
@@ -199,6 +218,26 @@ describe('notifications from the message bus', () => {
     await eventually(async () =>
       expect(await frame().locator('.float-desktop-dialog:visible').count()).toBe(0),
     );
+  });
+
+  it('"Give up" lets the desktop controller take the floating desktop back: a restart is asked for its pool', async () => {
+    const body = { pool_id: '301', login_name: LOGIN, protocol: 'KRV-WIN', desk_name: 'Floating desk' };
+    const toPool = () =>
+      sim()
+        .requests('broker')
+        .filter((r) => (r.body as { pool_id?: string } | undefined)?.pool_id === '301');
+    const before = toPool().length;
+    await sim().publish(LOGIN, busCommands.FloatDesktopRelease({ login: LOGIN }, body));
+    const dialog = frame().locator('.float-desktop-dialog:visible');
+    await eventually(async () => expect(await dialog.count()).toBe(1));
+    await dialog.locator('.float-giveup').click();
+    await eventually(() => expect(toPool().length).toBeGreaterThan(before), 15_000);
+    // no answer to the server for a desktop given up
+    expect(published('UpdateFloatDesktopActiveTime').map((m) => m.command)).toEqual([
+      'ClientStatus',
+      'UpdateFloatDesktopActiveTime',
+      'ClientStatus',
+    ]);
   });
 
   it('shows the upgrade banner once while the server answers that it is upgrading', async () => {
