@@ -115,7 +115,10 @@ describe('the per-window common component', () => {
     app!.unmount();
     app = undefined;
     const left = await leftAfterUnmount(ComIndexCommon, { setup: install, runMs: 20 });
-    expect(left).toEqual([]);
+    // the hidden helper frame's answer forwarder, installed once the frame has started, stays for the
+    // life of the page (one at a time); nothing else may stay
+    expect(left.filter((l) => !l.includes('"callbackObjHelper"'))).toEqual([]);
+    expect(eventBus.listenerCount('callbackObjHelper')).toBeLessThanOrEqual(1);
   });
 
   it('"clientShow" asks the shell for the group\'s current window; before any was written the key is empty', async () => {
