@@ -3,6 +3,7 @@
 // window, and the client-version text. Every program runs without a shell, one argument per list
 // element; values from the server or a window list are checked before they are passed on.
 import type { SpawnSyncResult } from '@shared/bridge';
+import { shellWord } from '../utils/shellWord';
 
 export interface ProgramRunner {
   /** runs a program with its arguments, without a shell, and waits for its end */
@@ -218,6 +219,4 @@ export class DesktopAction {
 }
 
 /** One shell word in single quotes, for log lines that show a command. */
-export function quoteWord(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
+export const quoteWord = (text: string): string => shellWord(text);

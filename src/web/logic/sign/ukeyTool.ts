@@ -4,6 +4,8 @@
 // a serial, a PIN or the signed data reaches the shell as syntax. The PIN and the signed data never
 // reach a log: a failed run's error text is scrubbed of them before it is written.
 
+import { shellWord } from '../utils/shellWord';
+
 /** The key container every bound key carries, used by the PIN check and the signing. */
 export const UKEY_CONTAINER = 'TOLVARUKEYCONT001';
 /** The application a usable key reports first. */
@@ -32,7 +34,7 @@ export interface UkeyToolDeps {
 export type CheckResult = { flag: true; sign: string } | { flag: false; ulRetryCount: number };
 
 /** One shell word: the text in single quotes, each quote inside written as '\''. */
-export const shellWord = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+export { shellWord };
 
 /** The lines of a report: trimmed at both ends and cut at every line feed. */
 export function reportLines(output: string): string[] {

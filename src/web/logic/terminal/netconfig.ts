@@ -1,7 +1,7 @@
 // The terminal network page's rules: the address, mask and gateway checks, the network script's
 // output, the connection script's command line, the address suggestions and the diagnosis runs.
 import type { MessageKey } from '@/lang';
-import { shellWord } from './shellWord';
+import { shellWord } from '../utils/shellWord';
 
 /** One decimal octet, 0 to 255, without leading zeros. */
 const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';

@@ -1,6 +1,6 @@
 // The terminal display page's rules: the screen script's description, the shown modes, the modes
 // both screens offer, and the xrandr command line of a choice.
-import { shellWord } from './shellWord';
+import { shellWord } from '../utils/shellWord';
 
 export type Rotation = 'normal' | 'left' | 'inverted' | 'right';
 export const ROTATIONS: ReadonlyArray<{

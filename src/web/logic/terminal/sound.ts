@@ -1,6 +1,6 @@
 // The terminal sound page's rules: the volume table, the pacmd command lines, and the readings of the
 // default device (the one the sound server marks with "*").
-import { shellWord } from './shellWord';
+import { shellWord } from '../utils/shellWord';
 
 /**
  * The sound server's raw volume for a percentage (65536 is 100 %): the smallest raw volume that
