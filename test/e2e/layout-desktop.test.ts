@@ -140,12 +140,11 @@ describe('the desktop frame', () => {
       );
       expect(mark).toBe(20);
     }
-    // the operator role of the session's zone came last: the account panel lists the role titles
+    // the operator role of the session's zone came last: the account list shows the role titles
     await frame.locator('.sidebar .avatar').click();
     await eventually(async () =>
-      expect(await frame.locator('.account-panel .zone').allTextContents()).toEqual([
-        `North ${zh('roleMap.plain')}/${zh('roleMap.yunwei')}`,
-        'South ',
+      expect(await frame.locator('.account-panel .account .roles').allTextContents()).toEqual([
+        `${zh('login.muti.role')}:North ${zh('roleMap.plain')}/${zh('roleMap.yunwei')} South `,
       ]),
     );
     // the pointer resting right of the panel closes it a second later
@@ -236,18 +235,18 @@ describe('the desktop frame', () => {
     await closeSettings(frame);
     await frame.locator('.sidebar .avatar').click();
     await eventually(async () =>
-      expect(await frame.locator('.account-panel .zone').first().innerText()).toBe(
+      expect(await frame.locator('.account-panel .account .roles').first().textContent()).toContain(
         `North ${english('roleMap.plain')}/${english('roleMap.yunwei')}`,
       ),
     );
     if (SHOTS) {
-      await frame.locator('.account-panel .panel-close').click();
+      await frame.locator('.sidebar .avatar').click();
       await win.page.screenshot({ path: `${SHOTS}/desktop-en.png` });
       await openSettings(frame, 3);
       await win.page.screenshot({ path: `${SHOTS}/desktop-settings-en.png` });
       await closeSettings(frame);
     } else {
-      await frame.locator('.account-panel .panel-close').click();
+      await frame.locator('.sidebar .avatar').click();
     }
   });
 

@@ -91,7 +91,7 @@ export const signPlatform: SignPlatform = {
   applyLanguage: () => void applyGroupLanguage(messageCatalog),
   openExternal: (url) => void AppCall.openExternal(url).catch(reportUnanswered),
   logInfo: (title, text) => logger.Info(text, title),
-  groupHas: (loginName, server) => new mutiAccount().isExists(loginName, server),
+  groupHas: (loginName, server) => new mutiAccount().isDuplicate(loginName, server),
   mutiadd: (loginName) =>
     nats.Mutiadd(
       loginName,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountGroupCommand } from '@shared/shell';
-import { initGroup, mutiAccount, type AccountGroups, type MutiAccountDeps } from './mutiAccount';
+import {
+  initGroup,
+  mutiAccount,
+  planRemoval,
+  sortUsers,
+  type AccountGroups,
+  type MutiAccountDeps,
+} from './mutiAccount';
 
 // Several windows of one machine: one shared store, each window with its own key and account.
 function machine() {
@@ -99,6 +106,11 @@ describe('account groups', () => {
       true,
       false,
     ]);
+    // signing bob in again is a duplicate in any window but bob's own
+    expect([
+      a.groups.isDuplicate('local.bob', '10.0.0.1'),
+      b.groups.isDuplicate('local.bob', '10.0.0.1'),
+    ]).toEqual([true, false]);
     a.groups.clearGroup();
     expect(a.groups.isCreatorLogout()).toBe(false);
     expect(a.groups.myGroups()).toBeUndefined();
@@ -190,5 +202,92 @@ describe('account groups', () => {
       baseUrl: '10.0.0.1',
     });
     expect(await a.groups.switchAndAutoLogin(5)).toBeUndefined();
+  });
+});
+
+describe('the account list', () => {
+  const user = (loginname: string, online: boolean, index: number) => ({
+    name: loginname,
+    loginname,
+    baseUrl: 'S',
+    online,
+    remark: '',
+    roles: [],
+    winKey: `w-${loginname}`,
+    currentZone: '',
+    index,
+  });
+
+  it.each([
+    ['an empty group', [], []],
+    [
+      'the first stays first even offline',
+      [
+        ['a', false],
+        ['b', true],
+        ['c', false],
+        ['d', true],
+      ],
+      ['a', 'b', 'd', 'c'],
+    ],
+    [
+      'stored order within online and offline',
+      [
+        ['a', true],
+        ['c', false],
+        ['b', false],
+        ['d', true],
+      ],
+      ['a', 'd', 'c', 'b'],
+    ],
+  ] as Array<[string, Array<[string, boolean]>, string[]]>)('sorts %s', (_name, users, order) => {
+    const list = users.map(([n, online], i) => user(n, online, i));
+    expect(sortUsers(list).map((u) => u.loginname)).toEqual(order);
+  });
+
+  const group = (online: boolean[]) => ({
+    creator: 'a@S',
+    count: 3,
+    users: ['a', 'b', 'c'].map((n, i) => user(n, online[i], i)),
+  });
+
+  it.each([
+    ['the creator', [true, true, true], 0, 'b', { kind: 'creator', winKey: 'w-a' }],
+    [
+      'an online member of another window',
+      [true, true, true],
+      2,
+      'a',
+      { kind: 'member', left: ['a', 'b'], unbind: 'w-c' },
+    ],
+    ['an offline member', [true, true, false], 2, 'a', { kind: 'member', left: ['a', 'b'] }],
+    [
+      'the member of this window',
+      [true, true, true],
+      1,
+      'b',
+      { kind: 'member', left: ['a', 'c'], switchTo: 0, unbind: 'w-b' },
+    ],
+    [
+      'the member of this window, the creator offline',
+      [false, true, true],
+      1,
+      'b',
+      { kind: 'member', left: ['a', 'c'], switchTo: 1, unbind: 'w-b' },
+    ],
+    [
+      'the member of this window, nobody else online',
+      [false, true, false],
+      1,
+      'b',
+      { kind: 'member', left: ['a', 'c'], unbind: 'w-b' },
+    ],
+  ])('removing %s', (_name, online, position, me, expected) => {
+    const plan = planRemoval(group(online), position, { loginname: me, baseUrl: 'S' });
+    if (plan?.kind === 'member') {
+      const { group: left, ...rest } = plan;
+      expect({ ...rest, left: left.users.map((u) => u.loginname) }).toEqual(expected);
+      expect(left.count).toBe(3);
+    } else expect(plan).toEqual(expected);
   });
 });

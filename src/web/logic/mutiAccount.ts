@@ -253,6 +253,15 @@ export class mutiAccount {
     return Boolean(this.myGroups()?.users.some((u) => sameAccount(u, loginName, server)));
   }
 
+  /**
+   * Whether signing the account in here would add it to the group a second time: the group holds it
+   * from another window. The account of this very window signs in again as a rejoin.
+   */
+  isDuplicate(loginName: string, server: string): boolean {
+    const found = this.myGroups()?.users.find((u) => sameAccount(u, loginName, server));
+    return Boolean(found) && found!.winKey !== this.deps.winKey();
+  }
+
   switchUser(account: Pick<AccountGroupUser, 'winKey'>, accountIndex = -1): void {
     notifyGroup('switch', account.winKey, { userIndex: accountIndex }, this.deps);
   }
@@ -340,4 +349,42 @@ export function defaultDeps(): MutiAccountDeps {
     sendCommand: (command) => void AppCall.appCall('mutiAccount', command, false).catch(reportUnanswered),
     getPreference: (login, server) => getLoginPreference(login, server) as Promise<Record<string, unknown>>,
   };
+}
+
+/** The account list's order: the first stored account stays first, then the online ones, then the rest. */
+export function sortUsers(users: AccountGroupUser[]): AccountGroupUser[] {
+  const [first, ...rest] = users;
+  if (!first) return [];
+  return [first, ...rest.filter((u) => u.online), ...rest.filter((u) => !u.online)];
+}
+
+/** What removing the account at a list position does. */
+export type Removal =
+  | { kind: 'creator'; winKey: string }
+  | {
+      kind: 'member';
+      /** the group as it is stored afterwards */
+      group: AccountGroup;
+      /** the account of this window was removed: the list position (in `group`) to switch to */
+      switchTo?: number;
+      /** the removed account was online: its window is logged out */
+      unbind?: string;
+    };
+
+export function planRemoval(
+  group: AccountGroup,
+  position: number,
+  me: { loginname: string; baseUrl: string },
+): Removal | undefined {
+  const user = group.users[position];
+  if (!user) return undefined;
+  if (group.creator === `${user.loginname}@${user.baseUrl}`) return { kind: 'creator', winKey: user.winKey };
+  const left = { ...group, users: group.users.filter((_, i) => i !== position) };
+  const removal: Removal = { kind: 'member', group: left };
+  if (sameAccount(user, me.loginname, me.baseUrl)) {
+    const next = left.users.findIndex((u) => u.online);
+    if (next >= 0) removal.switchTo = next;
+  }
+  if (user.online) removal.unbind = user.winKey;
+  return removal;
 }

@@ -152,7 +152,7 @@ export interface SignPlatform {
   applyLanguage(): void;
   openExternal(url: string): void;
   logInfo(title: string, text: string): void;
-  /** whether this window's account group holds the account (login name on a server) */
+  /** whether this window's account group holds the account (login name on a server) from another window */
   groupHas(loginName: string, server: string): boolean;
   /** the account is already in the group: the modal notice says so */
   mutiadd(loginName: string): void;

@@ -16,6 +16,9 @@ import { leftAfterUnmount } from '../../../../../test/support/leaks';
 import { answerBridge } from '../../../../../test/support/answerBridge';
 import BottomBar from './BottomBar.vue';
 import SideBar from './SideBar.vue';
+import AccountMuti from './AccountMuti.vue';
+import { useAccountList, type AccountListDeps } from '@/composables/useAccountList';
+import { mutiAccount } from '@/logic/mutiAccount';
 
 const empty = defineComponent({ render: () => null });
 
@@ -231,6 +234,234 @@ describe('the side bar', () => {
     // Element Plus tooltips end with their one-shot 200 ms hide delay; nothing else may be left
     expect(left.filter((what) => what !== 'a timeout of 200 ms')).toEqual([]);
     expect(eventBus.listenerCount('logout')).toBe(0);
+  });
+});
+
+describe('the account list', () => {
+  const member = (loginname: string, online: boolean, index: number, remark = '') => ({
+    name: loginname.split('.')[1].toUpperCase(),
+    loginname,
+    baseUrl: '127.0.0.9',
+    online,
+    remark,
+    roles: ['North Admin', 'South '],
+    winKey: `w-${index}`,
+    currentZone: 'North',
+    index,
+  });
+  const seed = () =>
+    localStorage.setItem(
+      'login@mutigroups',
+      JSON.stringify({
+        // the group key of a window of its own: Base64 of login name, "-", server
+        [btoa('local.bob-127.0.0.9')]: {
+          creator: 'local.ann@127.0.0.9',
+          count: 4,
+          users: [
+            member('local.ann', false, 0),
+            member('local.dan', false, 3),
+            member('local.bob', true, 1, 'night'),
+            member('local.cid', true, 2),
+          ],
+        },
+      }),
+    );
+  const mountList = async () => {
+    seed();
+    const changes: string[] = [];
+    const { el } = mount(AccountMuti, { currentZone: 'North', onChange: (w: string) => changes.push(w) });
+    useUserStore().authUser.loginname = 'local.bob';
+    await settle();
+    // the list was read at mounting, before the name was set: read it again as a fresh panel does
+    return { el, changes };
+  };
+
+  it('shows the first account, then the online ones, then the offline ones, and switches on a click', async () => {
+    seed();
+    const changes: string[] = [];
+    const Root = defineComponent({
+      setup: () => () => h(AccountMuti, { currentZone: 'North', onChange: (w: string) => changes.push(w) }),
+    });
+    app = createApp(Root);
+    install(app);
+    useUserStore().authUser.loginname = 'local.bob';
+    const el = document.createElement('div');
+    document.body.append(el);
+    app.mount(el);
+    await settle();
+    const rows = [...el.querySelectorAll<HTMLElement>('.account')];
+    expect(rows.map((r) => r.dataset.login)).toEqual(['local.ann', 'local.bob', 'local.cid', 'local.dan']);
+    expect(rows.map((r) => r.querySelector('.state')!.textContent!.trim())).toEqual([
+      'Offline',
+      'Online',
+      'Online',
+      'Offline',
+    ]);
+    expect(rows[1].querySelector('.server')!.textContent).toBe('127.0.0.9 | night');
+    expect(rows[0].querySelector('.server')!.textContent).toBe('127.0.0.9');
+    expect(el.querySelector('.zone-line')!.textContent).toBe('Your region：North');
+    // the signed-in account is checked
+    expect(rows.map((r) => r.querySelector('.check') !== null)).toEqual([false, true, false, false]);
+    rows[1].click();
+    await settle();
+    expect(bridge.asked.filter((r) => r.action === 'mutiAccount')).toEqual([]);
+    rows[3].click();
+    await settle();
+    expect(bridge.asked.filter((r) => r.action === 'mutiAccount').map((r) => r.data)).toEqual([
+      { action: 'switch', groupKey: btoa('local.bob-127.0.0.9'), winKey: 'w-3', options: { userIndex: 3 } },
+    ]);
+    expect(changes).toEqual(['close']);
+    // the stored order is left as it was
+    const stored = JSON.parse(localStorage.getItem('login@mutigroups')!);
+    expect(
+      Object.values(stored as Record<string, { users: { index: number }[] }>)[0].users.map((u) => u.index),
+    ).toEqual([0, 3, 1, 2]);
+  });
+
+  it('the plus button asks the shell for a window for a further account', async () => {
+    const { el, changes } = await mountList();
+    el.querySelector<HTMLButtonElement>('.add')!.click();
+    await settle();
+    expect(
+      bridge.asked
+        .filter((r) => r.action === 'mutiAccount')
+        .map((r) => (r.data as { action: string }).action),
+    ).toEqual(['add']);
+    expect(changes).toEqual(['close']);
+  });
+
+  /** The list's operations with stand-in dialogs that answer as given. */
+  async function operations(answer: { note?: string; sure?: boolean }) {
+    seed();
+    const changes: string[] = [];
+    const shown: string[] = [];
+    const deps: AccountListDeps = {
+      groups: new mutiAccount(),
+      prompt: async (title, value) => {
+        shown.push(`${title}: ${value}`);
+        if (answer.note === undefined) throw new Error('cancel');
+        return answer.note;
+      },
+      confirm: async (text) => {
+        shown.push(text);
+        if (!answer.sure) throw new Error('cancel');
+      },
+      success: (text) => void shown.push(text),
+    };
+    const Operations = defineComponent({
+      setup(_props, { expose }) {
+        expose(useAccountList((w) => changes.push(w), deps));
+        return () => null;
+      },
+    });
+    const { exposed } = mount(Operations);
+    useUserStore().authUser.loginname = 'local.bob';
+    await settle();
+    (exposed().mounted as () => void)();
+    const stored = () =>
+      (
+        JSON.parse(localStorage.getItem('login@mutigroups') ?? '{}') as Record<
+          string,
+          { users: { loginname: string; remark: string }[] }
+        >
+      )[btoa('local.bob-127.0.0.9')];
+    const run = async (command: 'edit' | 'remove', position: number) => {
+      await (exposed().handleDropDownClick as (c: string, p: number) => Promise<void>)(command, position);
+      // the bridge's messages arrive a task later
+      await settle();
+    };
+    const toShell = () =>
+      bridge.asked
+        .filter((r) => r.action === 'mutiAccount' || r.action === 'request-mainprocess-action')
+        .map((r) => r.data);
+    return { changes, shown, stored, run, toShell };
+  }
+
+  it('a note is stored in display order; a cancelled one changes nothing', async () => {
+    const noted = await operations({ note: 'day shift' });
+    await noted.run('edit', 2);
+    expect(noted.stored().users.map((u) => [u.loginname, u.remark])).toEqual([
+      ['local.ann', ''],
+      ['local.bob', 'night'],
+      ['local.cid', 'day shift'],
+      ['local.dan', ''],
+    ]);
+    expect(noted.shown).toEqual(['Account remarks: ', 'Account "local.cid" Modification completed!']);
+    expect(noted.changes).toEqual(['wait', 'nowait']);
+    app?.unmount();
+    const cancelled = await operations({});
+    await cancelled.run('edit', 1);
+    expect(cancelled.stored().users.map((u) => u.remark)).toEqual(['', '', 'night', '']);
+    expect(cancelled.changes).toEqual(['wait', 'nowait']);
+  });
+
+  it.each([
+    [
+      'an online member of another window',
+      2,
+      ['local.ann', 'local.bob', 'local.dan'],
+      [{ action: 'unbinduser', winKey: 'w-2' }],
+    ],
+    ['an offline member', 3, ['local.ann', 'local.bob', 'local.cid'], []],
+    [
+      "this window's account: the next online account comes forward, then this window is logged out",
+      1,
+      ['local.ann', 'local.cid', 'local.dan'],
+      [
+        { action: 'switch', groupKey: btoa('local.bob-127.0.0.9'), winKey: 'w-2', options: { userIndex: 2 } },
+        { action: 'unbinduser', winKey: 'w-1' },
+      ],
+    ],
+  ])('removing %s', async (_name, position, left, shell) => {
+    const list = await operations({ sure: true });
+    await list.run('remove', position);
+    expect(list.shown[0]).toMatch(/^Are you sure you want to unbind account "local\.\w+"\?$/);
+    expect(list.stored().users.map((u) => u.loginname)).toEqual(left);
+    expect(list.toShell()).toEqual(shell);
+  });
+
+  it('removing the creator logs the group out from this window and forgets the group; a cancel keeps all', async () => {
+    const cancelled = await operations({ sure: false });
+    await cancelled.run('remove', 0);
+    expect(cancelled.stored().users).toHaveLength(4);
+    expect(cancelled.changes).toEqual(['wait', 'nowait']);
+    app?.unmount();
+    const list = await operations({ sure: true });
+    const events: unknown[] = [];
+    const off = eventBus.on('logout', (data) => void events.push(data));
+    await list.run('remove', 0);
+    off();
+    expect(list.shown).toEqual(['Are you sure you want to unlink account "local.ann" and group?']);
+    expect(events).toEqual([{ type: 'myself', from: 'setting', isLogin: true, winKey: 'w-0' }]);
+    expect(list.stored()).toBeUndefined();
+  });
+
+  it('a window without a group shows an empty list', async () => {
+    const { el } = mount(AccountMuti, { currentZone: '' });
+    await settle();
+    expect(el.querySelectorAll('.account')).toHaveLength(0);
+  });
+
+  it('leaves nothing running when unmounted', async () => {
+    seed();
+    const left = await leftAfterUnmount(AccountMuti, { setup: (a) => install(a), runMs: 20 });
+    expect(left.filter((what) => what !== 'a timeout of 200 ms')).toEqual([]);
+  });
+});
+
+describe('the side bar and its window group', () => {
+  it('joins the account to its group after the zone load, also when the zone call fails', async () => {
+    mount(SideBar);
+    const store = useUserStore();
+    store.authUser.loginname = 'local.ann';
+    store.authUser.userName = 'Ann';
+    await settle();
+    await settle();
+    expect(bridge.asked.filter((r) => r.action === 'mutiAccount').map((r) => r.data)).toEqual([
+      { action: 'login', groupKey: btoa('local.ann-127.0.0.9'), winKey: '', options: null },
+    ]);
+    const stored = JSON.parse(localStorage.getItem('login@mutigroups')!);
+    expect(stored[btoa('local.ann-127.0.0.9')]).toMatchObject({ creator: 'local.ann@127.0.0.9', count: 1 });
   });
 });
 
