@@ -223,6 +223,19 @@ describe('sharing a desktop between two accounts', () => {
     await eventually(() =>
       expect(onAliceChannel).toContainEqual(notice('shareing.VisitorOnboardingAlertsOnline')),
     );
+    // and the owner's window shows it in a notice window
+    const online = notice('shareing.VisitorOnboardingAlertsOnline').message;
+    await eventually(async () => {
+      const texts = await Promise.all(
+        [...owner.shell.registry.notice.values()].map(async (w) =>
+          (await webFrame((w as ChromiumWindow).page))
+            .locator('.notify-text')
+            .innerText()
+            .catch(() => ''),
+        ),
+      );
+      expect(texts).toContain(online);
+    }, 15_000);
     process.kill(viewer.pid, 'SIGTERM');
     await eventually(() =>
       expect(onAliceChannel).toContainEqual(notice('shareing.VisitorOnboardingAlertsOffline')),
@@ -384,5 +397,49 @@ describe('sharing a desktop between two accounts', () => {
     await eventually(async () =>
       expect(await card(owner.frame, POOL).locator('.share-banner').count()).toBe(0),
     );
+  });
+
+  it("ending a session reports the visit as ended and ends the owner's share", async () => {
+    const { frame } = owner;
+    await clickOpen(frame, POOL);
+    await viewerWindow();
+    await menuCommand(frame, POOL, 'share');
+    const dialog = frame.locator('.share-config-dialog');
+    await eventually(async () => expect(await dialog.locator('.el-loading-mask').isVisible()).toBe(false));
+    await dialog.locator('.share-picker').click();
+    await frame.locator('.el-select-dropdown__item:visible', { hasText: BOB }).click();
+    await dialog.locator('.el-dialog__title').click();
+    await dialog.locator('.share-ok').click();
+    await eventually(async () => expect(await dialog.isVisible()).toBe(false));
+    // the sharee is told (once for the share the refused one became, once for this one)
+    const told = sharee.frame.locator('.el-message-box:visible .el-button--primary');
+    await eventually(async () => expect(await told.count()).toBe(2), 10_000);
+    await eventually(async () => {
+      // the top box first; one that is fading out is left alone
+      if ((await told.count()) > 0)
+        await told
+          .last()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+      expect(await told.count()).toBe(0);
+    }, 10_000);
+    await eventually(async () => expect(await card(sharee.frame, POOL).count()).toBe(1));
+    const visits = (command: string) => onAliceChannel.filter((m) => m.command === command).length;
+    const arrived = visits('VisitorOnboardingAlertsOnline');
+    const ownerViewer = (await viewerWindow()).pid;
+    await clickOpen(sharee.frame, POOL);
+    await viewerWindow([ownerViewer]);
+    await eventually(() => expect(visits('VisitorOnboardingAlertsOnline')).toBe(arrived + 1));
+    const left = visits('VisitorOnboardingAlertsOffline');
+    // the sharee's window closes: its session ends, its visit is reported as ended
+    await sharee.page.close({ runBeforeUnload: true });
+    await eventually(() => expect(visits('VisitorOnboardingAlertsOffline')).toBeGreaterThan(left), 15_000);
+    // the owner's window closes: the share is ended on the server together with the session
+    const closes = sim().requests('hux/api/desktop/share/close').length;
+    const logouts = sim().requests('hux/logout').length;
+    await owner.page.close({ runBeforeUnload: true });
+    await eventually(() => expect(sim().requests('hux/logout').length).toBe(logouts + 1), 15_000);
+    await eventually(() => expect(sim().requests('hux/api/desktop/share/close').length).toBe(closes + 1));
+    expect(sim().state.shares.rows).toEqual([]);
   });
 });
