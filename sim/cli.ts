@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { caCertPath } from './ca';
 import { settingsPath } from './secrets';
-import { seedMix } from './desktops';
+import { demoViewerReply, seedMix } from './desktops';
 import { Simulator } from './server';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +26,9 @@ const { values } = parseArgs({
     // accounts that ask for a USB key, a text-message code, or a password change (same password)
     'second-factors': { type: 'boolean', default: false },
     'ukey-serial': { type: 'string', default: 'DEMO0123456789ABCD' },
+    // the seeded desktops open on loopback viewer servers of this address: RDP on port 3389, every
+    // VNC kind on display 1 (port 5901)
+    viewers: { type: 'boolean', default: false },
   },
 });
 
@@ -62,6 +65,15 @@ const factorAccounts = values['second-factors']
 for (const { what: _what, ...fields } of factorAccounts) {
   sim.addAccount({ ...fields, domain: values.domain!, password, zoneName: 'Demo zone' });
   seedMix(sim.state.world, `${values.domain}.${fields.userName}`);
+}
+
+if (values.viewers) {
+  for (const set of sim.state.world.sets.values()) {
+    for (const desktop of set.own) {
+      const reply = demoViewerReply(desktop, values.address!);
+      sim.brokerRepliesFor('screennum', String(desktop.huxDesktopPoolId), [reply], true);
+    }
+  }
 }
 
 try {

@@ -115,6 +115,26 @@ export function makeDesktop(
   };
 }
 
+/**
+ * The broker's answer to opening `desktop` in the demo, whose loopback servers on `address` stand for
+ * the desktops: RDP on port 3389 for the Windows kinds, VNC on port 5901 (display 1) for the others. A
+ * "KRV-Linux" desktop takes its VNC port from `rdp_port`, an external one its display from `screennum`,
+ * a container desktop 5900 plus `screennum`.
+ */
+export function demoViewerReply(desktop: SimRecord, address: string): Record<string, unknown> {
+  const protocol = String(desktop.protocol);
+  const vnc = /hux|linux|gra-tm/i.test(protocol);
+  return {
+    code: 0,
+    return: 'ok',
+    hostname: address,
+    rdp_port: vnc ? (protocol === 'KRV-Linux' ? 5901 : 0) : 3389,
+    screennum: vnc ? 1 : 0,
+    domain: 'local',
+    usb_proxyport: 0,
+  };
+}
+
 /** A share the user made of one of its own desktops. */
 export const makeMyShare = (desktop: SimRecord, sharer: string, shareId: number): SimRecord => ({
   shareId,
@@ -274,6 +294,8 @@ export function seedMix(world: DesktopWorld, loginname: string, count = 12): Des
     const external = kind === 'extWin' || kind === 'extLinux';
     const state = external ? (i % 2 ? 0 : 3) : states[i % states.length];
     const fields: SimRecord = {
+      // the user's own desktops, which the client opens (createby 1 it refuses)
+      createby: 0,
       state,
       zoneName: zones[i % zones.length],
       description: `${names[i % names.length]}${count > names.length ? ` ${i + 1}` : ''}`,
@@ -284,7 +306,12 @@ export function seedMix(world: DesktopWorld, loginname: string, count = 12): Des
     set.own.push(makeDesktop(kind, fields));
   }
   // a pool of three copies of one desktop (same pool id, no pool id "-1")
-  const pool = makeDesktop('win', { description: 'Pool desktop', zoneName: 'zone-1', vmStype: 0 });
+  const pool = makeDesktop('win', {
+    description: 'Pool desktop',
+    zoneName: 'zone-1',
+    vmStype: 0,
+    createby: 0,
+  });
   for (let i = 0; i < 3; i += 1) {
     const ip = `10.9.0.${i + 2}`;
     set.own.push({

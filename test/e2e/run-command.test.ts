@@ -1,6 +1,7 @@
-// The run command as a new user runs it: `bash scripts/start` brings up the simulator and the client
-// with the simulator's address applied; however the client ends (its window closed, Ctrl-C), the
-// whole simulator ends with it, so the next start finds its ports free.
+// The run command as a new user runs it: `bash scripts/start` brings up the simulator, the loopback
+// RDP and VNC servers of its desktops and the client with the simulator's address applied; however
+// the client ends (its window closed, Ctrl-C), the simulator and those servers end with it, so the
+// next start finds its ports free.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:https';
@@ -110,6 +111,9 @@ async function endedWhole(run: Run): Promise<void> {
   expect(await portOpen(6060)).toBe(false);
   expect(await portOpen(11900)).toBe(false);
   expect(await portOpen(4222)).toBe(false);
+  // the demo's RDP and VNC servers end with it too
+  expect(await portOpen(3389)).toBe(false);
+  expect(await portOpen(5901)).toBe(false);
 }
 
 describe('the run command', () => {
@@ -137,6 +141,8 @@ describe('the run command', () => {
     const run = start();
     await upAndApplied(run);
     expect(run.output()).toContain('client with the "arm" profile');
+    // the demo's desktops have servers to open on: RDP and VNC on the simulator's address
+    await eventually(async () => expect([await portOpen(3389), await portOpen(5901)]).toEqual([true, true]));
     const log = () => {
       try {
         return readFileSync(join(demo, 'commands.log'), 'utf8');
