@@ -200,6 +200,21 @@ describe('sharing a desktop between two accounts', () => {
     await eventually(async () => expect(await card(frame, POOL).count()).toBe(1));
     const banner = card(frame, POOL).locator('.share-banner.received');
     expect(await banner.textContent()).toContain(zh('dashboard.html.share.text', { name: ALICE }));
+    // "View" lists who the desktop is shared with, and each one's right
+    await banner.locator('.see').click();
+    const view = frame.locator('.share-view-dialog');
+    await eventually(async () =>
+      expect((await view.locator('.to-row').allTextContents()).map((t) => t.trim())).toEqual([
+        `${BOB}(${zh('shareing.noOpt')})`,
+      ]),
+    );
+    expect(await view.locator('.el-dialog__title').textContent()).toBe(
+      zh('dashboard.html.share.text', { name: ALICE }),
+    );
+    expect(await view.locator('.from-name').textContent()).toBe(ALICE);
+    expect(await view.locator('.to-title').textContent()).toBe(zh('shareing.shareTo', { total: 1 }));
+    await view.locator('.view-ok').click();
+    await eventually(async () => expect(await view.isVisible()).toBe(false));
 
     const ownerViewer = (await viewerWindow()).pid;
     await clickOpen(frame, POOL);

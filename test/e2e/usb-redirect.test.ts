@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDesktop } from '../../sim/desktops';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+import { webFrame } from '../support/containerShell';
 import { windowsByPid } from '../support/containerRdp';
 import {
   eventually,
@@ -123,6 +125,7 @@ describe('USB redirection into a running desktop', () => {
     );
     await VNC.start(run.base);
     sim().addAccount({ userName: 'uma', password: PASSWORD, zoneId: 1 });
+    sim().addAccount({ userName: 'vic', password: 'Usb-pw-11', zoneId: 1 });
     sim().state.world.sets.set(LOGIN, {
       own: [
         makeDesktop('linux', {
@@ -277,5 +280,44 @@ describe('USB redirection into a running desktop', () => {
     expect(serverRuns()[2].slice(1, 5)).toEqual(['-g', VNC.host, '-h', VNC.host]);
     expect(serverRuns()[2].slice(-2)).toEqual(['-r', '4600']);
     process.kill((await viewer()).pid, 'SIGTERM');
+  });
+
+  it('a second account does not own the devices until it takes them over from its pop-over', async () => {
+    await leavePopover();
+    const { win: second } = await win.shell.factory.create(1);
+    const frame = await webFrame((second as ChromiumWindow).page);
+    await form(frame).domainShown();
+    await form(frame).signIn('vic', 'Usb-pw-11');
+    await eventually(() => expect(routeOf(frame)).toBe('/dashboard'));
+    const released = releases().length;
+    const mine = () => win.page.evaluate(() => localStorage.getItem('usbHost'));
+    await eventually(async () => expect(await icon(frame).isVisible()).toBe(true), 10_000);
+    // its first load takes nothing and ends nothing: the devices stay with the first account
+    expect([await mine(), releases().length]).toEqual([`${LOGIN}-${ADDRESS}`, released]);
+
+    await icon(frame).hover();
+    const myuse = panel(frame).locator('.usb-myuse');
+    await eventually(async () => expect(await myuse.isVisible()).toBe(true));
+    expect(await myuse.locator('.myuse-owner').textContent()).toBe(`${LOGIN}-${ADDRESS}`);
+    expect(await myuse.locator('.myuse-ok').isDisabled()).toBe(true);
+    await myuse.locator('.myuse-want').click();
+    await myuse.locator('.myuse-ok').click();
+    const sure = frame.locator('.el-message-box', { hasText: zh('desktop.usb.content') });
+    await eventually(async () => expect(await sure.isVisible()).toBe(true));
+    await sure.locator('.el-button--primary').click();
+    await eventually(async () =>
+      expect(await frame.locator('.el-message--success').allTextContents()).toContain(
+        zh('layout.usbSetting.my.used'),
+      ),
+    );
+    expect(await mine()).toBe(`local.vic-${ADDRESS}`);
+    await eventually(() => expect(releases()).toHaveLength(released + 1));
+    // the first account's pop-over now offers to take them back
+    await win.page.bringToFront();
+    await icon(win.frame).hover();
+    await eventually(
+      async () => expect(await panel(win.frame).locator('.usb-myuse').isVisible()).toBe(true),
+      10_000,
+    );
   });
 });
