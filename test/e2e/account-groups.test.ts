@@ -3,7 +3,7 @@
 // list adds, switches, annotates and removes accounts; a forced log-out brings the next account
 // forward and ends only that account's viewer; closing the creator hands its role and tray on; a
 // duplicate account is refused with the modal notice; the side bar's sign-out ends the whole group.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,8 +80,12 @@ describe('account groups of the desktop profile', () => {
       .map((c) => c.data as Record<string, unknown>)
       .filter((d) => d.action === 'clientLogout');
 
-  async function signIn(frame: Frame, name: Name): Promise<void> {
+  async function signIn(frame: Frame, name: Name, savePassword = false): Promise<void> {
     await form(frame).domainShown();
+    if (savePassword) {
+      await frame.locator('input[name="username"]').fill(name);
+      await form(frame).tick('rember');
+    }
     await form(frame).signIn(name, accounts[name].password);
     await eventually(() => expect(routeOf(frame)).toMatch(/^\/dashboard/), 20_000);
   }
@@ -122,6 +126,13 @@ describe('account groups of the desktop profile', () => {
     }, 15_000);
   }
 
+  const textLog = () => {
+    try {
+      return readFileSync(join(run.base, 'user', 'tolvar-ts.http.txt'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
   const viewerOf = (name: Name) => windowsByPid().find((w) => w.title.includes(`${name} desk`));
 
   beforeAll(async () => {
@@ -171,7 +182,8 @@ describe('account groups of the desktop profile', () => {
     await signIn(await frameOf(keys.bob), 'bob');
     await eventually(() => expect(visible()).toEqual([keys.bob]));
     keys.cid = await addFrom(keys.bob);
-    await signIn(await frameOf(keys.cid), 'cid');
+    // C keeps its password, so that a window reopened for C can sign it in by itself
+    await signIn(await frameOf(keys.cid), 'cid', true);
     await eventually(() => expect(visible()).toEqual([keys.cid]));
 
     const frame = await frameOf(keys.cid);
@@ -196,6 +208,8 @@ describe('account groups of the desktop profile', () => {
       await list.locator('.account').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.login)),
     ).toEqual(['local.ann', 'local.bob', 'local.cid']);
     expect(await row(frame, 'local.cid').locator('.check').count()).toBe(1);
+    // every window handed its session over to its container
+    expect(textLog()).not.toContain('hand-over to the container failed');
   });
 
   it('switches to B and back from the account list', async () => {
@@ -303,9 +317,45 @@ describe('account groups of the desktop profile', () => {
     process.kill(annViewer, 'SIGTERM');
   });
 
+  it('switching to C after its window was closed opens a window that signs C in by itself', async () => {
+    const closed = keys.cid!;
+    await windowOf(closed).page.close({ runBeforeUnload: true });
+    await eventually(() => expect(mains().map(([k]) => k)).not.toContain(closed), 15_000);
+    const ann = await frameOf(keys.ann!);
+    await eventually(async () =>
+      expect((await storedGroup(ann)).users.find((u) => u.loginname === 'local.cid')?.online).toBe(false),
+    );
+    const before = new Set(mains().map(([k]) => k));
+    await pick(ann, 'local.cid');
+    const reopened = await eventually(() => {
+      const fresh = mains().find(([k]) => !before.has(k));
+      expect(fresh).toBeDefined();
+      return fresh![0];
+    }, 15_000);
+    const url = new URL(windowOf(reopened).page.url());
+    const params = new URLSearchParams(url.search || url.hash.split('?')[1]);
+    expect([params.get('auto'), params.get('add')]).toEqual(['2', '0']);
+    const frame = await frameOf(reopened);
+    await eventually(() => expect(routeOf(frame)).toMatch(/^\/dashboard/), 20_000);
+    await eventually(() => expect(visible()).toContain(reopened));
+    // the same member: its index and note stay, its window is the new one
+    await eventually(async () =>
+      expect((await storedGroup(frame)).users.find((u) => u.loginname === 'local.cid')).toMatchObject({
+        index: 2,
+        remark: 'Night shift',
+        online: true,
+        winKey: reopened,
+      }),
+    );
+    keys.cid = reopened;
+  });
+
   it("removing C while online unbinds C's window; the list keeps the others", async () => {
     const ann = await frameOf(keys.ann!);
     const cid = await frameOf(keys.cid!);
+    // C's window is the current one now: bring A forward first
+    await pick(cid, 'local.ann');
+    await eventually(() => expect(visible()).toContain(keys.ann));
     const since = win.commands.length;
     await openList(ann);
     await rowMenu(ann, 'local.cid', 'remove');
@@ -331,7 +381,9 @@ describe('account groups of the desktop profile', () => {
     // B signs in again in its window: it rejoins with its index
     const bob = await frameOf(keys.bob!);
     await signIn(bob, 'bob');
-    await eventually(() => expect(visible()).toEqual([keys.bob]));
+    // B is shown; the shell hides the last other visible window (C's, back at its login view)
+    await eventually(() => expect(visible()).toContain(keys.bob));
+    await eventually(() => expect(visible()).not.toContain(keys.cid));
     const group = await storedGroup(bob);
     expect(group.users.map((u) => [u.loginname, u.index, u.online])).toEqual([
       ['local.ann', 0, true],
