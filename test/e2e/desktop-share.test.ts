@@ -4,7 +4,8 @@
 // real vncviewer (watch-only as the share says), the share commands and visitor notices travel over
 // the bus, the owner's heartbeat is published every 5 s per share, a screenshot policy change takes
 // the right where it says, and the owner changes and ends the share.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { connect, StringCodec, type NatsConnection } from 'nats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -456,5 +457,19 @@ describe('sharing a desktop between two accounts', () => {
     await eventually(() => expect(sim().requests('hux/logout').length).toBe(logouts + 1), 15_000);
     await eventually(() => expect(sim().requests('hux/api/desktop/share/close').length).toBe(closes + 1));
     expect(sim().state.shares.rows).toEqual([]);
+  });
+
+  it('no password, plain or under the share cipher, reaches a log', () => {
+    const everyLog = (dir: string): string =>
+      readdirSync(dir)
+        .map((name) => join(dir, name))
+        .map((path) => (statSync(path).isDirectory() ? everyLog(path) : readFileSync(path, 'latin1')))
+        .join('\n');
+    const logs = everyLog(join(run.base, 'user'));
+    const ciphered = String(
+      (sim().requests('hux/api/desktop/share/add')[0].body as Record<string, unknown>[])[0].passwd,
+    );
+    expect(logs.length).toBeGreaterThan(0);
+    for (const secret of [ALICE_PW, BOB_PW, ciphered]) expect(logs).not.toContain(secret);
   });
 });

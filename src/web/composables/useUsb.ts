@@ -59,6 +59,7 @@ export function usbDeps(): UsbDeps {
     whiteListOld: () => callApi<WhiteList>('config.usbOld'),
     changed: () => eventBus.emit('usbDeviceChange', 1),
     log: (text, title) => logger.Info(text, title),
+    debug: (text, title) => logger.Debug(text, title),
   };
 }
 

@@ -70,6 +70,7 @@ function harness(
     whiteListOld: async () => ({}),
     changed: () => calls.push('changed'),
     log: () => undefined,
+    debug: (text, title) => calls.push(`debug:${title}:${text}`),
   };
   const client = new usb(deps);
   client.isCluster = !!o.cluster;
@@ -84,7 +85,7 @@ describe('the redirection server', () => {
     huxDesktopPoolId: '11',
     ip: '10.1.0.11',
     hostName: '10.9.9.9:3389',
-    zoneName: 'Zone A',
+    zoneName: 'Zone-A',
     protocol: 'KRV-Linux',
     ...fields,
   });
@@ -93,45 +94,41 @@ describe('the redirection server', () => {
       'plain, https, no port',
       {},
       { usb_proxyport: 0 },
-      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 6060 -z Zone A -u local.ann -i',
+      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 6060 -z Zone-A -u local.ann -i',
     ],
     [
       'in a cluster -g is the server',
       { cluster: true },
       {},
-      '-g 10.0.0.1 -h 10.9.9.9 -s on -p 6060 -z Zone A -u local.ann -i',
+      '-g 10.0.0.1 -h 10.9.9.9 -s on -p 6060 -z Zone-A -u local.ann -i',
     ],
     [
       'plain http, a proxy port',
       { https: '0' },
       { usb_proxyport: 4501 },
-      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 8080 -z Zone A -u local.ann -r 4501',
+      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 8080 -z Zone-A -u local.ann -r 4501',
     ],
     [
       'a Windows desktop, any case',
       { https: 0 },
       { protocol: 'krv-WIN' },
-      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 8080 -z Zone A -u local.ann -w',
+      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 8080 -z Zone-A -u local.ann -w',
     ],
     [
       'an external Windows desktop',
       {},
       { protocol: 'KRV-TM-Win', usb_proxyport: '77' },
-      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 6060 -z Zone A -u local.ann -i -r 77 -w',
+      '-g 10.9.9.9 -h 10.9.9.9 -s on -p 6060 -z Zone-A -u local.ann -i -r 77 -w',
     ],
   ];
   it.each(cases)('%s', (_name, o, fields, line) => {
     const h = harness({ ...o, owner: MINE, target: '11' });
     h.client.connect(desk(fields));
     expect(starts(h.calls)).toEqual([`start:${DIR}usbserver ${line}`]);
-    expect(h.client.serverArgs(desk(fields))).toEqual(
-      line
-        .replace('Zone A', 'Zone_A')
-        .split(' ')
-        .map((a) => a.replace('Zone_A', 'Zone A')),
-    );
+    expect(h.client.serverArgs(desk(fields))).toEqual(line.split(' '));
     expect(h.client.currentTarget).toBe('11');
     expect(h.calls).toContain('changed');
+    expect(h.calls).toContain(`debug:usb穿透:${JSON.stringify(h.client.serverArgs(desk(fields)))}`);
   });
 
   it('connects only the target desktop, and only for the owning account', () => {

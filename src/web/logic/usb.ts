@@ -64,6 +64,8 @@ export interface UsbDeps {
   whiteListOld(): Promise<WhiteList>;
   changed(): void;
   log(text: string, title: string): void;
+  /** the debug log (written only while the debug switch is on) */
+  debug(text: string, title: string): void;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -358,7 +360,7 @@ export class usb {
       );
     this.currentTarget = id;
     this.deps.changed();
-    this.deps.log(JSON.stringify(args), 'usb穿透');
+    this.deps.debug(JSON.stringify(args), 'usb穿透');
   }
 
   /** Ends the redirection: all of it without an id, else only when the id is the current target. */
