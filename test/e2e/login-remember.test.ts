@@ -66,6 +66,9 @@ describe('remembered sign-in', () => {
       userName: 'bob',
     });
 
+    // the signed-in page asks for the server's saving rule a moment after it shows: the window is not
+    // closed before
+    await eventually(() => expect(sim().requests('getUserCCConfig').length).toBe(1));
     const before = sim().requests('qvlogin').length;
     await restart();
     await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'), 15000);
