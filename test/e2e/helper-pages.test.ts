@@ -155,12 +155,16 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
       },
       [`https://${ADDRESS}:6060/${TICKET_PAGE_PATH}#/foreign`] as const,
     );
-    const foreign = await eventually(() => {
-      const f = win.frame.childFrames().find((c) => c.url().includes('#/foreign'));
-      expect(f).toBeDefined();
-      return f!;
-    });
-    await foreign.waitForFunction(() => typeof (window as never as { post?: unknown }).post === 'function');
+    const foreign = (await (
+      await win.frame.waitForSelector('iframe.foreign', { state: 'attached' })
+    ).contentFrame())!;
+    await foreign.waitForFunction(
+      () => typeof (window as never as { post?: unknown }).post === 'function',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     await post(foreign, { name: 'callbackObj', action: 'setTicketCount', data: { total: 8 } });
     await win.page.waitForTimeout(700);
     expect(await badge.isVisible()).toBe(false);
@@ -382,6 +386,7 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
       `${zh('approval.tables.deltask')}【${quotedRow.id}】?`,
     );
     await ask.locator('.with-file').click();
+    await shot('history-delete.png');
     await ask.locator('.ok').click();
     await eventually(() => expect(existsSync(join(month(), QUOTED))).toBe(false));
     await eventually(async () =>
