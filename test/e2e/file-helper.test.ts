@@ -22,7 +22,7 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { openTicketPage } from '../support/ticketPage';
+import { openTicketPage, pageRecord as shownRecord, type Received } from '../support/ticketPage';
 
 const ADDRESS = '127.0.5.24';
 const PASSWORD = 'Tickets 24';
@@ -35,27 +35,10 @@ function listAll(folder: string): string[] {
 }
 
 const now = new Date();
+const pageRecord = (ticket: FixtureTicket) => shownRecord(ticket, UID);
 const MONTH = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 
 type Row = Record<string, unknown>;
-type Received = Array<{ origin: string; data: { name?: string; action?: string; data?: unknown } }>;
-
-const pageRecord = (ticket: FixtureTicket) => ({
-  uid: UID,
-  ticketId: ticket.ticketId,
-  uuid: ticket.uuid,
-  dstZoneId: 1,
-  zone: 'zone one',
-  zoneId: 1,
-  place: 2,
-  read: 'false',
-  status: 81,
-  files: ticket.files.map((f) => ({
-    url: ticketUrl(ticket, f.path),
-    size: f.text?.length ?? 0,
-    fileStatus: 4,
-  })),
-});
 
 describe('the file helper in a shell window', () => {
   let run: LoginRun;

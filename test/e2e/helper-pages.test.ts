@@ -17,7 +17,7 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { openTicketPage, post, received, ticketFrame } from '../support/ticketPage';
+import { openTicketPage, pageRecord, post, received, ticketFrame } from '../support/ticketPage';
 
 const ADDRESS = '127.0.14.1';
 const PASSWORD = 'Pages%14 &?#';
@@ -32,26 +32,6 @@ const QUOTED = `it's "quoted".txt`;
 
 type Row = Record<string, unknown>;
 type HelperWindow = { helper: Record<string, (...args: unknown[]) => unknown> & { records: Row[] } };
-
-const pageRecord = (ticket: FixtureTicket) => ({
-  uid: UID,
-  ticketId: ticket.ticketId,
-  uuid: ticket.uuid,
-  dstZoneId: 1,
-  zone: 'zone one',
-  zoneId: 1,
-  place: 2,
-  read: 'false',
-  status: 81,
-  files: JSON.stringify(
-    ticket.files.map((f, i) => ({
-      url: ticketUrl(ticket, f.path),
-      size: f.text?.length ?? 0,
-      fileStatus: 4,
-      fileIndex: i,
-    })),
-  ),
-});
 
 /** Calls a function of the helper object in the ticket page, as the server's page does. */
 const drive = (ticket: Frame, name: string, ...args: unknown[]) =>
@@ -218,7 +198,7 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
     sim().files.addTicket(fixture);
     // the page selects the sender of the ticket, then adds the ticket
     await drive(ticket, 'addUser', JSON.stringify([{ uid: UID, userName: 'sender', realName: 'Sender' }]));
-    await drive(ticket, 'addRecord', null, JSON.stringify([pageRecord(fixture)]));
+    await drive(ticket, 'addRecord', null, JSON.stringify([pageRecord(fixture, UID)]));
     // the client stores the record and sends the ticket's records, which the page keeps
     await eventually(async () => {
       const records = await ticket.evaluate(() => (window as never as HelperWindow).helper.records);

@@ -2,8 +2,28 @@
 // side bar's link, found among the web client's frames once it has been handed its helper object.
 // (No test library here: the benchmark uses it too.)
 import type { Frame } from 'playwright-core';
+import { ticketUrl, type FixtureTicket } from '../../sim/fileFixtures';
 import { TICKET_PAGE_PATH } from '../../sim/ticketPage';
 import { eventually, routeOf } from './loginShell';
+
+/** A ticket of the simulator's file service as the server's helper page hands it over: sent to `uid`. */
+export const pageRecord = (ticket: FixtureTicket, uid: number) => ({
+  uid,
+  ticketId: ticket.ticketId,
+  uuid: ticket.uuid,
+  dstZoneId: 1,
+  zone: 'zone one',
+  zoneId: 1,
+  place: 2,
+  read: 'false',
+  status: 81,
+  files: ticket.files.map((f, i) => ({
+    url: ticketUrl(ticket, f.path),
+    size: f.text?.length ?? 0,
+    fileStatus: 4,
+    fileIndex: i,
+  })),
+});
 
 export type Received = Array<{ origin: string; data: { name?: string; action?: string; data?: unknown } }>;
 
@@ -16,7 +36,15 @@ export async function ticketFrame(frame: Frame, page: 'transition' | 'approval',
     // the page's own frame, shown: the hidden transition frame of the signed-in frame is not it
     let child: Frame | undefined;
     for (const f of found) if (await (await f.frameElement()).isVisible()) child = f;
-    if (!child) throw new Error(`no ${page} frame shown yet`);
+    if (!child) {
+      const seen = await Promise.all(
+        frame.childFrames().map(async (f) => {
+          const el = await f.frameElement().catch(() => undefined);
+          return `${f.url()} (${el && (await el.isVisible()) ? 'shown' : 'hidden'})`;
+        }),
+      );
+      throw new Error(`no ${page} frame shown yet; frames: ${seen.join(', ') || 'none'}`);
+    }
     const count = await child.evaluate(() => (window as never as { inits?: number }).inits ?? 0);
     if (count < inits) throw new Error(`the ${page} frame has had ${count} of ${inits} "init" messages`);
     return child;
