@@ -67,6 +67,32 @@ describe('dialogs of a 600 px wide window', () => {
     ],
   ];
 
+  // what a side-bar button opens shows whole: the button's tooltip does not lie over it
+  const opened: Array<[string, string, string]> = [
+    ["the more menu's log-out entry", '.sidebar .more', '.more-menu .entry.sign-out'],
+    ["the account list's title", '.sidebar .avatar', '.account-panel .header .title'],
+  ];
+
+  it.each(opened)('%s is not covered by a tooltip', async (_name, button, target) => {
+    const { frame } = win;
+    await frame.locator(button).hover();
+    await frame.locator(button).click();
+    await frame.locator(target).waitFor();
+    // the tooltip shows a moment after the pointer came
+    await new Promise((r) => setTimeout(r, 600));
+    const covered = await frame.locator(target).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const y = box.top + box.height / 2;
+      for (const part of [0.2, 0.5, 0.8]) {
+        const top = document.elementFromPoint(box.left + box.width * part, y);
+        if (top && !el.contains(top)) return top.closest('[role="tooltip"]')?.textContent || top.className;
+      }
+      return '';
+    });
+    await frame.locator(button).click();
+    expect(covered).toBe('');
+  });
+
   it.each(dialogs)(
     '%s keeps inside the window with its button',
     async (_name, open, dialog, button, close) => {
