@@ -272,12 +272,17 @@ describe('notifications from the message bus', () => {
       await new Promise((r) => setTimeout(r, 1000));
       screenShot('reason-modal');
     }
-    // one log-out for the window: the shell was asked once
-    const logouts = win.commands.filter(
-      (c) =>
-        c.cmd === 'request-mainprocess-action' && (c.data as { action?: string }).action === 'clientLogout',
-    );
-    expect(logouts).toHaveLength(1);
+    // one forced log-out for the window: the shell was asked once; the window's account created its
+    // group, so the shell's group log-out comes back to it and its login view hands that on as well
+    const logouts = win.commands
+      .filter(
+        (c) =>
+          c.cmd === 'request-mainprocess-action' && (c.data as { action?: string }).action === 'clientLogout',
+      )
+      .map((c) => (c.data as { data: { from: string; isCreator?: boolean } }).data);
+    expect(logouts.filter((d) => d.from === 'nats')).toEqual([expect.objectContaining({ isCreator: true })]);
+    for (const other of logouts.filter((d) => d.from !== 'nats'))
+      expect(other).toMatchObject({ type: 'other', from: 'setting' });
     await box.locator('.el-button--primary').click();
     await eventually(() => expect(modal.isDestroyed()).toBe(true));
   });
