@@ -332,9 +332,12 @@ describe('account groups of the desktop profile', () => {
       expect(fresh).toBeDefined();
       return fresh![0];
     }, 15_000);
-    const url = new URL(windowOf(reopened).page.url());
-    const params = new URLSearchParams(url.search || url.hash.split('?')[1]);
-    expect([params.get('auto'), params.get('add')]).toEqual(['2', '0']);
+    // opened for that member: its index in `auto`, and not to add an account
+    await eventually(() => {
+      const address = decodeURIComponent(windowOf(reopened).page.url());
+      expect(address).toMatch(/[?&]auto=2(&|$)/);
+      expect(address).toMatch(/[?&]add=0(&|$)/);
+    });
     const frame = await frameOf(reopened);
     await eventually(() => expect(routeOf(frame)).toMatch(/^\/dashboard/), 20_000);
     await eventually(() => expect(visible()).toContain(reopened));
