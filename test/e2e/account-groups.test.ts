@@ -255,6 +255,11 @@ describe('account groups of the desktop profile', () => {
       // the avatar's tip hides after its delay
       await new Promise((r) => setTimeout(r, 500));
       await windowOf(keys.cid!).page.screenshot({ path: `${SHOTS}/account-list-zh.png` });
+      await row(frame, 'local.bob').locator('.menu').click();
+      await frame.locator('.el-dropdown-menu:visible .el-dropdown-menu__item.edit').waitFor();
+      await new Promise((r) => setTimeout(r, 300));
+      await windowOf(keys.cid!).page.screenshot({ path: `${SHOTS}/account-list-menu-zh.png` });
+      await frame.locator('.account-muti .header .title').click();
     }
   });
 
