@@ -29,6 +29,8 @@ const { values } = parseArgs({
     // the seeded desktops open on loopback viewer servers of this address: RDP on port 3389, every
     // VNC kind on display 1 (port 5901)
     viewers: { type: 'boolean', default: false },
+    // the USB white list admits storage devices (class 8)
+    'usb-storage': { type: 'boolean', default: false },
   },
 });
 
@@ -66,6 +68,8 @@ for (const { what: _what, ...fields } of factorAccounts) {
   sim.addAccount({ ...fields, domain: values.domain!, password, zoneName: 'Demo zone' });
   seedMix(sim.state.world, `${values.domain}.${fields.userName}`);
 }
+
+if (values['usb-storage']) sim.state.usb.whiteList = { list: [], config: [{ usb_class_type: 8 }] };
 
 if (values.viewers) {
   for (const set of sim.state.world.sets.values()) {
