@@ -663,12 +663,32 @@ describe('account groups on the login page', () => {
 
   it('a window reopened for a member signs it in on its server with the saved password as it was typed', async () => {
     const { w, servers } = await reopened();
+    const record = (login: string, password: string, remeberPwd: boolean): UserPreference => ({
+      loginName: login,
+      userName: login.split('.')[1],
+      domain: 'corp',
+      password,
+      remeberPwd,
+      autoLogin: false,
+      lastSelectDomain: '',
+      loginTime: '',
+      flag: false,
+    });
+    // the server's newest record is another account's, which remembers its password too; the
+    // member's own record is the one that goes with its sign-in
+    w.platform.prefs.set('corp.zed:127.0.5.2', { ...record('corp.zed', 'sealed(z)', true), autoLogin: true });
+    w.platform.prefs.set('corp.bob:127.0.5.2', record('corp.bob', bob.password, true));
     w.page.mounted();
     await vi.advanceTimersByTimeAsync(100);
     expect(servers).toEqual(['127.0.5.2']);
     expect(w.session.requests.map((r) => [r.domain, r.username, r.password])).toEqual([
       ['corp', 'bob', ' b0b pw'],
     ]);
+    expect(w.platform.prefs.get('corp.bob:127.0.5.2')).toMatchObject({
+      password: 'sealed( b0b pw)',
+      remeberPwd: true,
+      autoLogin: false,
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.session.requests).toHaveLength(1);
     w.page.unmount();

@@ -223,9 +223,20 @@ export class LoginMac {
       const member = Number.isInteger(index) && index >= 0 ? await platform.groupMember(index) : undefined;
       if (!member || !this.mountedPage) return;
       await this.session.GetDefaultServerAddr({ addr: member.baseUrl });
+      // the member's own remembered choices, not those of the server's last account, go with it
+      const saved = await platform
+        .getPreference(`${member.domain}.${member.username}`, member.baseUrl)
+        .catch((): Partial<UserPreference> => ({}));
+      this.preference = saved.loginName ? { ...emptyPreference(), ...saved } : emptyPreference();
       // a member without a remembered password gets its user name and domain, and the form waits
       const password = member.password ? await platform.open(member.password).catch(() => '') : '';
-      Object.assign(this.loginForm, { domain: member.domain, username: member.username, password });
+      Object.assign(this.loginForm, {
+        domain: member.domain,
+        username: member.username,
+        password,
+        rember: this.preference.remeberPwd,
+        autoLogin: this.preference.autoLogin,
+      });
       if (!password) return;
       if (platform.isMarked(member.domain, member.username, this.server)) {
         this.errTips = this.deps.t('loginState');
