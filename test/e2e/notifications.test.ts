@@ -198,6 +198,12 @@ describe('notifications from the message bus', () => {
     await eventually(async () => expect(await dialog.count()).toBe(1));
     expect(await dialog.innerText()).toContain('The desktop Floating desk will be released soon');
     expect(await dialog.innerText()).toContain('Pending【1】');
+    // no overlay: the page beside the dialog still takes the pointer
+    expect(
+      await frame().evaluate(
+        () => document.elementFromPoint(20, innerHeight - 20)?.closest('.el-overlay') ?? null,
+      ),
+    ).toBeNull();
     await eventually(
       async () => expect(await dialog.locator('.float-continue').innerText()).toMatch(/^Continue \(5\ds\)$/),
       10_000,
