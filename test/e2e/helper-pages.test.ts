@@ -399,8 +399,41 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  it("answers the hidden frame while no page shows one, and the page's frame while one does", async () => {
+    await win.frame.locator('.sidebar a[data-route="/dashboard"]').click();
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
+    const hidden = await eventually(async () => {
+      let found: Frame | undefined;
+      for (const f of win.frame.childFrames()) {
+        const el = await f.frameElement().catch(() => undefined);
+        if (f.url().includes(`/${TICKET_PAGE_PATH}#/transition`) && el && !(await el.isVisible())) found = f;
+      }
+      expect(found).toBeDefined();
+      return found!;
+    });
+    const setRecords = async (f: Frame) =>
+      (await received(f)).filter((m) => m.data.action === 'setRecord').length;
+    const fixture: FixtureTicket = { ticketId: 'T-800', uuid: 'repo-800', files: [] };
+    await drive(hidden, 'addRecord', null, JSON.stringify([pageRecord(fixture, UID)]));
+    await eventually(async () => expect(await setRecords(hidden)).toBeGreaterThan(0));
+
+    const shown = await openTicketPage(win.frame, '/messages');
+    const before = await setRecords(hidden);
+    await drive(
+      shown,
+      'addRecord',
+      null,
+      JSON.stringify([pageRecord({ ...fixture, ticketId: 'T-801' }, UID)]),
+    );
+    await eventually(async () => expect(await setRecords(shown)).toBeGreaterThan(0));
+    expect(await setRecords(hidden)).toBe(before);
+  });
+
   it('holds the 101st of a burst of tickets until the budget is renewed, and loses none', async () => {
-    const ticket = await openTicketPage(win.frame, '/messages');
+    // a freshly loaded page, whose helper object has its whole budget
+    await mark(await ticketFrame(win.frame, 'transition'));
+    await win.frame.locator('[data-page="messages"] .com-fresh').click();
+    const ticket = await reloaded('transition');
     const burst = async () =>
       (await storedRows<Row>(win.frame, 'FileHelperRecords'))
         .map((r) => String(r.ticketId))

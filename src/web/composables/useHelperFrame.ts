@@ -79,9 +79,15 @@ export function useHelperFrame(
   const getUrl = (tab = false) =>
     props.isHeler ? ticketWeb.getTransitionUrl() : ticketWeb.getApprovalUrl(undefined, tab);
 
+  /** Gives the frame an address; each call loads it, also when the address is the one it had. */
+  function setSrc(src: string): void {
+    currentSrc.value = src;
+    frame.value?.setAttribute('src', src);
+  }
+
   /** Empties the frame, and half a second later gives it the window's size and a fresh address. */
   function freshChange(tab = false): void {
-    currentSrc.value = '';
+    setSrc('');
     if (reload !== undefined) clearTimeout(reload);
     reload = setTimeout(() => {
       reload = undefined;
@@ -89,7 +95,7 @@ export function useHelperFrame(
       if (!alive || !el?.isConnected) return;
       el.style.height = `${window.innerHeight - 55}px`;
       el.style.width = `${window.innerWidth - 60}px`;
-      currentSrc.value = getUrl(tab);
+      setSrc(getUrl(tab));
     }, RELOAD_DELAY_MS);
   }
 
@@ -122,9 +128,9 @@ export function useHelperFrame(
   onBeforeUnmount(() => {
     alive = false;
     if (reload !== undefined) clearTimeout(reload);
-    currentSrc.value = '';
+    setSrc('');
     for (const off of cleanups.splice(0)) off();
   });
 
-  return { isSupport, currentSrc, freshChange, getUrl, frameName: FRAME_NAME };
+  return { isSupport, freshChange, getUrl, frameName: FRAME_NAME };
 }
