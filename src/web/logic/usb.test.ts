@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestSim } from '../../../test/support/sim';
+import { startSimForClient } from '../../../test/support/simClient';
+import { callApi } from './APIs/apiTable';
+import { bindServerSession } from './APIs/session';
+import { bindSession } from './storage/session';
+import { ApiRequest, setSharedRequest } from './utils/request';
 import type { UsbTarget } from './common/eventBus';
 import type { DesktopRecord } from './desktop/desktop';
 import { allowedDevices, parseDevices, parsePythonLiteral, usb, type UsbDeps, type WhiteList } from './usb';
@@ -368,5 +374,57 @@ describe('the allowed devices', () => {
     h.deps.whiteListOld = () => Promise.reject(new Error('404'));
     expect(await h.client.getDevices((d) => seen.push(ids(d)))).toBeUndefined();
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the white list from the simulated server', () => {
+  let t: TestSim;
+  const LOGIN = 'local.uma';
+  beforeAll(async () => {
+    t = await startSimForClient('127.0.10.31');
+    const account = t.sim.addAccount({ userName: 'uma', password: 'Pw-1', zoneId: 7 });
+    t.sim.state.sessions.set('tok-uma', { token: 'tok-uma', account, loginTime: '' });
+    bindServerSession(() => ({
+      token: 'tok-uma',
+      HTTP: 'https',
+      password: '',
+      encryption: false,
+      user: { loginname: LOGIN, zonePrivilege: '', zoneSysRole: '' },
+    }));
+    bindSession(() => ({ baseUrl: '127.0.10.31', authUser: { loginname: LOGIN } }));
+    setSharedRequest(new ApiRequest('https://127.0.10.31:6060'));
+    t.sim.state.usb.whiteList = {
+      list: [
+        {
+          vendor_id: '0781',
+          product_id: '5567',
+          action_type: 0,
+          zone_list: [{ zone_id: 7, action_type: 1 }],
+        },
+      ],
+      config: [],
+    };
+  });
+  afterAll(() => t.stop());
+
+  it('asks the current path with the login name, the older one when that fails, and keeps the list when both do', async () => {
+    const h = harness({ owner: MINE });
+    h.deps.whiteList = () => callApi<WhiteList>('config.usb', { login_name: LOGIN });
+    h.deps.whiteListOld = () => callApi<WhiteList>('config.usbOld');
+    h.deps.run = async () => "[{'id': '0781:5567', 'typeid': 8, 'name': 'Cruzer', 'state': 0}]";
+    const ids = async () => (await h.client.getDevices())?.map((d) => d.id);
+    expect(await ids()).toEqual(['0781:5567']);
+    t.sim.state.usb.current = false;
+    expect(await ids()).toEqual(['0781:5567']);
+    t.sim.state.usb.old = false;
+    expect(await ids()).toBeUndefined();
+    expect(t.sim.log.map((r) => `${r.path} ${r.status}`)).toEqual([
+      'hux/api/usb 200',
+      'hux/api/usb 404',
+      'gapi/usb 200',
+      'hux/api/usb 404',
+      'gapi/usb 404',
+    ]);
+    expect(t.sim.requests('hux/api/usb')[0].query).toBe(`login_name=${encodeURIComponent(LOGIN)}`);
   });
 });
