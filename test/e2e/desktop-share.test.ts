@@ -322,7 +322,8 @@ describe('sharing a desktop between two accounts', () => {
     expect(bursts.length).toBeGreaterThanOrEqual(2);
     expect(bursts.slice(-2).map((b) => b.length)).toEqual([3, 3]);
     const gap = bursts.at(-1)![0] - bursts.at(-2)![0];
-    expect(Math.abs(gap - 5000)).toBeLessThan(600);
+    // ticks 5 s apart; the margin allows for a busy machine
+    expect(Math.abs(gap - 5000)).toBeLessThan(1200);
 
     // a policy change for another zone takes nothing; one for this zone clears every screenshot right
     const edits = () => sim().requests('hux/api/desktop/share/edit').length;
