@@ -21,7 +21,7 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { card, clickOpen, stageViewers, unstageViewers } from '../support/openShell';
+import { card, clickOpen, menuCommand, stageViewers, unstageViewers } from '../support/openShell';
 
 const ADDRESS = '127.0.5.30';
 const PASSWORD = 'Power-pw-30';
@@ -37,11 +37,6 @@ const rdpReply = {
   domain: 'local',
   usb_proxyport: 0,
 };
-
-async function menuCommand(frame: Frame, id: string, command: string): Promise<void> {
-  await card(frame, id).locator('.desktop-setting').click();
-  await frame.locator(`.el-dropdown-menu:visible .el-dropdown-menu__item[data-command="${command}"]`).click();
-}
 
 /** Raises an event on the web client's bus, through the container page's message to its frame. */
 const raise = (page: Page, name: string, payload: unknown) =>

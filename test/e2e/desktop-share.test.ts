@@ -24,6 +24,7 @@ import {
 import {
   card,
   clickOpen,
+  menuCommand,
   stageViewers,
   unstageViewers,
   VncServer,
@@ -52,11 +53,6 @@ const vncReply = {
   domain: 'local',
   usb_proxyport: 0,
 };
-
-async function menuCommand(frame: Frame, id: string, command: string): Promise<void> {
-  await card(frame, id).locator('.desktop-setting').click();
-  await frame.locator(`.el-dropdown-menu:visible .el-dropdown-menu__item[data-command="${command}"]`).click();
-}
 
 /** The command line of a process, one argument per element. */
 const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);

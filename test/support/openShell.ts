@@ -134,3 +134,9 @@ export async function clickOpen(frame: Frame, id: string): Promise<void> {
   await picture.hover();
   await picture.locator('.open-button').click();
 }
+
+/** Picks a command of a card's menu, as a user does. */
+export async function menuCommand(frame: Frame, id: string, command: string): Promise<void> {
+  await card(frame, id).locator('.desktop-setting').click();
+  await frame.locator(`.el-dropdown-menu:visible .el-dropdown-menu__item[data-command="${command}"]`).click();
+}
