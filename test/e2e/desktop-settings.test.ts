@@ -123,6 +123,9 @@ describe('the desktop settings panel', () => {
     // the Linux profile's main window is the terminal's narrow one; the panel is drawn for the
     // desktop client's main window
     await win.win.setSize(920, 632);
+    // the window manager takes its time: the panel, which keeps inside the window, must not change
+    // its width under a test
+    await eventually(async () => expect(await win.page.evaluate(() => innerWidth)).toBe(920), 10_000);
   }, 120_000);
 
   afterAll(async () => {
