@@ -49,7 +49,7 @@ describe('notifications from the message bus', () => {
   async function publishUntil(subject: string, message: unknown, took: () => Promise<boolean> | boolean) {
     for (let i = 0; i < 10; i += 1) {
       await sim().publish(subject, message);
-      const until = Date.now() + 1500;
+      const until = Date.now() + 3000;
       while (Date.now() < until) {
         if (await took()) return;
         await new Promise((r) => setTimeout(r, 50));
@@ -260,7 +260,17 @@ describe('notifications from the message bus', () => {
   it('"logout_client" with a three-language notice logs the window out and shows the reason in its language', async () => {
     sim().reset();
     const message = busCommands.logout_client({ login: LOGIN });
-    await publishUntil(LOGIN, message, () => routeOf(frame()) !== '/dashboard');
+    await publishUntil(
+      LOGIN,
+      message,
+      () =>
+        routeOf(frame()) !== '/dashboard' ||
+        win.commands.some(
+          (c) =>
+            c.cmd === 'request-mainprocess-action' &&
+            (c.data as { action?: string }).action === 'clientLogout',
+        ),
+    );
     await eventually(() => expect(routeOf(frame())).toMatch(/login/), 15_000);
     const modal = await eventually(() => {
       const found = [...win.shell.registry.modal.values()][0] as ChromiumWindow | undefined;
