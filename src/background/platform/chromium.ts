@@ -46,6 +46,11 @@ export type ChromiumOptions = BrowserStartOptions;
 
 /** time for a dying browser to be noticed before its last window counts as closed by the user */
 const LAST_WINDOW_SETTLE_MS = 300;
+/**
+ * How long attaching may take: the driver waits for the first window's page to be ready, which on a
+ * machine under heavy load can take long (the driver's own bound for a browser it starts itself).
+ */
+const ATTACH_TIMEOUT_MS = 180_000;
 /** how long the end of a browser's pipe may come before the end of its process */
 const EXIT_WAIT_MS = 2000;
 /** how long one attempt waits for the popup it asked for */
@@ -166,7 +171,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     let browser: Browser;
     try {
       browser = await chromium.connectOverCDP(browserProcess.transport() as ConnectOverCDPTransport, {
-        timeout: 30000,
+        timeout: ATTACH_TIMEOUT_MS,
       });
     } catch (err) {
       await browserProcess.close();
