@@ -444,16 +444,23 @@ describe('sharing a desktop between two accounts', () => {
     await viewerWindow([ownerViewer]);
     await eventually(() => expect(visits('VisitorOnboardingAlertsOnline')).toBe(arrived + 1));
     const left = visits('VisitorOnboardingAlertsOffline');
+    const logouts = () => sim().requests('hux/logout');
+    const loggedOut = logouts().length;
     // the sharee's window closes: its session ends, its visit is reported as ended
     await sharee.page.close({ runBeforeUnload: true });
     await eventually(() => expect(visits('VisitorOnboardingAlertsOffline')).toBeGreaterThan(left), 15_000);
+    // the server log-out leaves a moment after the visit was reported as ended
+    await eventually(() => expect(logouts().length).toBe(loggedOut + 1), 15_000);
+    const shareeToken = logouts()[loggedOut].token;
     // the owner's window closes: the share is ended on the server together with the session
     const closes = sim().requests('hux/api/desktop/share/close').length;
-    const logouts = sim().requests('hux/logout').length;
     await owner.page.close({ runBeforeUnload: true });
-    await eventually(() => expect(sim().requests('hux/logout').length).toBe(logouts + 1), 15_000);
+    await eventually(() => expect(logouts().length).toBe(loggedOut + 2), 15_000);
     await eventually(() => expect(sim().requests('hux/api/desktop/share/close').length).toBe(closes + 1));
     expect(sim().state.shares.rows).toEqual([]);
+    // each window's session was ended once, by its own token
+    expect(logouts()[loggedOut + 1].token).not.toBe(shareeToken);
+    expect(logouts().slice(loggedOut).map((r) => r.token)).toEqual([shareeToken, expect.any(String)]);
   });
 
   it('no password, plain or under the share cipher, reaches a log', () => {
