@@ -155,6 +155,41 @@ describe('clientLogout', () => {
     expect(world.quits).toBe(row.closed.length === 3 ? 1 : 0);
   });
 
+  it.each([
+    { accounts: 1, type: 'other', from: 'nats', isCreator: true },
+    { accounts: 3, type: 'other', from: 'nats', isCreator: true },
+    { accounts: 3, type: 'other', from: 'setting', isCreator: true },
+    { accounts: 3, type: 'myself', from: 'setting', isCreator: true },
+  ])(
+    'a group log-out the creator window started ($type/$from, $accounts accounts) is not sent back to it',
+    async ({ accounts, type, from, isCreator }) => {
+      const world = await startGroupWorld('mac');
+      const [a, ...others] = await signedInGroup(world, 'g1', accounts);
+      const logoutsTo = (k: string) =>
+        world.win(k).messages().filter((m) => (m as { action?: string }).action === 'clientLogout');
+      await world.action(a, {
+        action: 'clientLogout',
+        data: { type, from, winKey: a, isLogin: true, isCreator },
+        pids: [],
+      });
+      await world.settle();
+      expect(others.filter((k) => !world.win(k).isDestroyed())).toEqual([]);
+      expect(world.win(a).isDestroyed()).toBe(false);
+      expect(await size(world.win(a))).toEqual(LOGIN);
+      // its page already ended that session; a message now would reach whatever session comes next
+      expect(logoutsTo(a)).toEqual([]);
+      // the account signs in again: the window keeps its new session and its signed-in size
+      await world.send(a, 'mutiAccount', { action: 'login', groupKey: 'g1', winKey: a });
+      await world.action(a, { action: 'resizeWin' });
+      await vi.advanceTimersByTimeAsync(2000);
+      await world.settle();
+      expect(logoutsTo(a)).toEqual([]);
+      expect(await size(world.win(a))).toEqual(SIGNED_IN);
+      expect(world.win(a).isVisible()).toBe(true);
+      expect(world.channel.groups.groups.get('g1')).toMatchObject({ closekey: '', current: a });
+    },
+  );
+
   it('tells the creator which window started a group log-out, and hands the tray over on a creator close', async () => {
     const world = await startGroupWorld('mac');
     const [a, b, c] = await signedInGroup(world, 'g1', 3);

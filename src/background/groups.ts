@@ -165,6 +165,8 @@ export class AccountWindowGroups {
   /**
    * The group log-out: the creator window returns to the login view and is told to log out; every
    * other window of the group closes. A second one while the first is under way closes what is left.
+   * When the creator window started it, its page has already ended its session and is not told again:
+   * by the time the message would reach it, it may hold a new session, which the message would end.
    */
   async closeWinByLogout(groupKey: string | undefined, winKey: string): Promise<void> {
     const group = groupKey === undefined ? undefined : this.groups.get(groupKey);
@@ -175,7 +177,7 @@ export class AccountWindowGroups {
     const creatorWin = this.live(creator);
     await this.firstWinow(creatorWin);
     group.list = group.list.filter((k) => k !== creator);
-    if (creatorWin) {
+    if (creatorWin && creator !== winKey) {
       await sendMessage(creatorWin, {
         action: 'clientLogout',
         data: { type: 'other', from: 'setting', winKey, isLogin: true },

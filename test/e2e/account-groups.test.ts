@@ -437,13 +437,15 @@ describe('account groups of the desktop profile', () => {
         data: { type: 'myself', from: 'setting', winKey: keys.bob, isLogin: true, isCreator: false },
       }),
     );
-    // the creator window is told of the group log-out and, on its login view, hands it back
+    // B's window holds the creator role and started the group log-out itself: its page has ended
+    // its session already and is not told again (C's window was asked to log out by its close)
     await eventually(() =>
-      expect(records(since)).toContainEqual({
-        action: 'clientLogout',
-        data: { type: 'other', from: 'setting', winKey: keys.bob, isLogin: true },
-      }),
+      expect(records(since)).toContainEqual(
+        expect.objectContaining({ data: expect.objectContaining({ from: 'close', winKey: keys.cid }) }),
+      ),
     );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(records(since).filter((r) => (r.data as { winKey?: string }).winKey === keys.bob)).toHaveLength(1);
     expect((await storedGroup(bob)).users.map((u) => u.online)).toEqual([false, false]);
   });
 });

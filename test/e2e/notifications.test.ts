@@ -288,17 +288,16 @@ describe('notifications from the message bus', () => {
       await new Promise((r) => setTimeout(r, 1000));
       screenShot('reason-modal');
     }
-    // one forced log-out for the window: the shell was asked once; the window's account created its
-    // group, so the shell's group log-out comes back to it and its login view hands that on as well
+    // one forced log-out for the window: the shell was asked once. The window's account created its
+    // group, so the shell logs the group out as well; the window started that itself and is not
+    // asked again
     const logouts = win.commands
       .filter(
         (c) =>
           c.cmd === 'request-mainprocess-action' && (c.data as { action?: string }).action === 'clientLogout',
       )
       .map((c) => (c.data as { data: { from: string; isCreator?: boolean } }).data);
-    expect(logouts.filter((d) => d.from === 'nats')).toEqual([expect.objectContaining({ isCreator: true })]);
-    for (const other of logouts.filter((d) => d.from !== 'nats'))
-      expect(other).toMatchObject({ type: 'other', from: 'setting' });
+    expect(logouts).toEqual([expect.objectContaining({ type: 'other', from: 'nats', isCreator: true })]);
     await box.locator('.el-button--primary').click();
     await eventually(() => expect(modal.isDestroyed()).toBe(true));
   });
