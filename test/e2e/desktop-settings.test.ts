@@ -56,8 +56,13 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function chooseMode(frame: Frame, label: string): Promise<void> {
-  await panel(frame).locator('.mode-select').click();
-  await frame.locator('.mode-select-popper:visible .el-select-dropdown__item', { hasText: label }).click();
+  const item = frame.locator('.mode-select-popper:visible .el-select-dropdown__item', { hasText: label });
+  // the list closes when the window loses the focus (other test files open windows on the same
+  // display meanwhile): open it again until the choice can be made
+  await eventually(async () => {
+    if (!(await item.isVisible())) await panel(frame).locator('.mode-select').click();
+    await item.click({ timeout: 2000 });
+  }, 30_000);
 }
 
 describe('the desktop settings panel', () => {
