@@ -5,8 +5,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { APP_ORIGIN } from '../shared/channel';
-import type { ContainerHostFactory } from '../shared/host';
-import { createContainerHost } from '../container/host/index';
+import type { ContainerHost, ContainerHostFactory } from '../shared/host';
 import { appOriginHandler } from './appOrigin';
 import { Admissions } from './binding';
 import { installCommandChannel } from './commands';
@@ -40,7 +39,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   const registry = new WindowRegistry();
   const dialogs = deps.dialogs ?? defaultDialogs();
   // pages of application windows are admitted to the shell's services as their windows are made
-  const admissions = new Admissions(() => shell, deps.createHost ?? createContainerHost, dialogs);
+  const admissions = new Admissions(() => shell, deps.createHost ?? containerHostsOnFirstCall(), dialogs);
   // one end for the run: a later call waits for the one under way
   let ending: Promise<void> | undefined;
   const end = (code: number) => {
@@ -82,6 +81,28 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   installDownloadChannel(shell);
   await openDefaultWindow(shell);
   return shell;
+}
+
+/**
+ * The container hosts of the windows, whose services are loaded only when a page first calls one:
+ * the first window shows its page meanwhile. Making a host starts nothing, so one made later
+ * behaves the same.
+ */
+export function containerHostsOnFirstCall(): ContainerHostFactory {
+  let factory: Promise<ContainerHostFactory> | undefined;
+  return (ctx) => {
+    let host: Promise<ContainerHost> | undefined;
+    const made = () =>
+      (host ??= (factory ??= import('../container/host/index').then((m) => m.createContainerHost)).then(
+        (create) => create(ctx),
+      ));
+    return {
+      call: async (service, action, data) => (await made()).call(service, action, data),
+      dispose: async () => {
+        if (host) await (await host).dispose();
+      },
+    };
+  };
 }
 
 /** The user's download folder (XDG's, else ~/Downloads when it exists, else home). */
