@@ -210,11 +210,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       (url) => url.origin === origin,
       async (route) => {
         const res = await handler(route.request().url());
-        await route.fulfill({
-          status: res.status,
-          body: res.body,
-          headers: res.contentType ? { 'content-type': res.contentType } : {},
-        });
+        await route
+          .fulfill({
+            status: res.status,
+            body: res.body,
+            headers: res.contentType ? { 'content-type': res.contentType } : {},
+          })
+          .catch((err: unknown) => this.routeFailed(err));
       },
     );
   }
@@ -224,9 +226,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     await this.context.route(
       (url) => (url.protocol === 'https:' || url.protocol === 'http:') && wanted.has(url.port),
       async (route, request) => {
-        if (request.isNavigationRequest() || (await request.headerValue('origin')) !== fromOrigin) {
-          return route.fallback();
+        let origin: string | null;
+        try {
+          origin = request.isNavigationRequest() ? null : await request.headerValue('origin');
+        } catch (err) {
+          return this.routeFailed(err);
         }
+        if (origin !== fromOrigin) return route.fallback().catch((err: unknown) => this.routeFailed(err));
         // fetched from the shell with the context's cookies and certificate checks; answering it
         // adds the allowing headers for the requesting origin
         try {
@@ -240,6 +246,11 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
         }
       },
     );
+  }
+
+  /** A request whose page, or the whole browser, went while it was being answered has nobody to answer. */
+  private routeFailed(err: unknown): void {
+    if (!isContextGone(err) && !this.quitting && !this.ending) throw err;
   }
 
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
@@ -399,6 +410,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
 
   async quit(): Promise<void> {
     this.quitting = true;
+    // requests still being answered are dropped with the browser
+    await this.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
     await this.browserProcess.close();
     await this.browser.close().catch(() => {});
   }
