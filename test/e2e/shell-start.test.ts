@@ -56,6 +56,28 @@ function windowOf(userDataDir: string, part: string): XWindow {
   return found[0];
 }
 
+/** The built shell on the "mac" profile with the fixture page, its output gathered. */
+function spawnShell(userDataDir: string) {
+  let output = '';
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      TOLVAR_USER_DATA: userDataDir,
+      TOLVAR_OS_TYPE: 'mac',
+      TOLVAR_APP_DIR: FIXTURE_APP,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const code = new Promise<number | null>((r) => child.once('exit', r));
+  return { child, code, output: () => output };
+}
+
+beforeAll(() => {
+  execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+});
+
 describe('the shell process', () => {
   let userDataDir: string;
   let env: NodeJS.ProcessEnv;
@@ -72,7 +94,6 @@ describe('the shell process', () => {
     new Promise<number | null>((r) => (child.exitCode !== null ? r(child.exitCode) : child.once('exit', r)));
 
   beforeAll(() => {
-    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
     userDataDir = mkdtempSync(join(tmpdir(), 'shell-start-'));
     env = {
       ...process.env,
@@ -134,28 +155,17 @@ describe('the shell process when its browser dies', () => {
   });
 
   it('ends with a failure status and says why, its tray icons gone too', async () => {
-    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
     userDataDir = mkdtempSync(join(tmpdir(), 'shell-dies-'));
-    let output = '';
-    shell = spawn(process.execPath, [MAIN], {
-      env: {
-        ...process.env,
-        TOLVAR_USER_DATA: userDataDir,
-        TOLVAR_OS_TYPE: 'mac',
-        TOLVAR_APP_DIR: FIXTURE_APP,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    shell.stdout!.on('data', (d) => (output += d));
-    shell.stderr!.on('data', (d) => (output += d));
-    const code = new Promise<number | null>((r) => shell!.once('exit', r));
+    const run = spawnShell(userDataDir);
+    shell = run.child;
+    const { code } = run;
     await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
     await eventually(() => expect(children(shell!.pid!, 'yad')).toHaveLength(1));
     const yads = children(shell.pid!, 'yad');
     const [browser] = mainBrowsers(userDataDir);
     process.kill(browser, 'SIGKILL');
     expect(await code).toBe(1);
-    expect(output).toContain('the browser ended unexpectedly');
+    expect(run.output()).toContain('the browser ended unexpectedly');
     for (const pid of yads) await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
   });
 });
@@ -170,21 +180,10 @@ describe('the shell process when its last window is closed', () => {
   });
 
   it('ends quietly with status 0, its browser gone', async () => {
-    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
     userDataDir = mkdtempSync(join(tmpdir(), 'shell-last-'));
-    let output = '';
-    shell = spawn(process.execPath, [MAIN], {
-      env: {
-        ...process.env,
-        TOLVAR_USER_DATA: userDataDir,
-        TOLVAR_OS_TYPE: 'mac',
-        TOLVAR_APP_DIR: FIXTURE_APP,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    shell.stdout!.on('data', (d) => (output += d));
-    shell.stderr!.on('data', (d) => (output += d));
-    const code = new Promise<number | null>((r) => shell!.once('exit', r));
+    const run = spawnShell(userDataDir);
+    shell = run.child;
+    const { code } = run;
     const win = await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
     await eventually(() => expect(wmState(win.id)).not.toContain('HIDDEN'));
     // the first close asks the page to log out and leaves the window; the second one closes it
@@ -193,7 +192,7 @@ describe('the shell process when its last window is closed', () => {
     expect(shell.exitCode).toBeNull();
     wmClose(win.id);
     expect(await code).toBe(0);
-    expect(output).not.toContain('unexpectedly');
+    expect(run.output()).not.toContain('unexpectedly');
     await eventually(() => expect(browsers(userDataDir)).toEqual([]));
   });
 });
