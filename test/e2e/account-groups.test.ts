@@ -446,6 +446,9 @@ describe('account groups of the desktop profile', () => {
     );
     await new Promise((r) => setTimeout(r, 1000));
     expect(records(since).filter((r) => (r.data as { winKey?: string }).winKey === keys.bob)).toHaveLength(1);
-    expect((await storedGroup(bob)).users.map((u) => u.online)).toEqual([false, false]);
+    // the log-outs mark their accounts offline in the stored group on their own, after the records
+    await eventually(async () =>
+      expect((await storedGroup(bob)).users.map((u) => u.online)).toEqual([false, false]),
+    );
   });
 });
