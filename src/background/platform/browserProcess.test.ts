@@ -9,6 +9,11 @@ const STAND_IN = resolve(import.meta.dirname, '../../../test/fixtures/pipe-brows
 const dir = mkdtempSync(join(tmpdir(), 'browser-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** lets the event loop turn a few times */
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
 describe('the DevTools pipe', () => {
   const a = JSON.stringify({ id: 1, result: { text: 'ü€ and more' } });
   const b = JSON.stringify({ method: 'Target.attachedToTarget', params: {} });
@@ -27,7 +32,7 @@ describe('the DevTools pipe', () => {
     const got: object[] = [];
     pipe.onmessage = (m) => got.push(m);
     for (const chunk of chunks) input.write(chunk);
-    await new Promise((r) => setImmediate(r));
+    await turns();
     expect(got).toEqual([JSON.parse(a), JSON.parse(b)]);
   });
 
@@ -40,9 +45,29 @@ describe('the DevTools pipe', () => {
     const got: object[] = [];
     pipe.onmessage = (m) => got.push(m);
     pipe.flush();
-    expect(got).toHaveLength(2);
+    await turns();
+    expect(got).toEqual([JSON.parse(a), JSON.parse(b)]);
     pipe.send({ id: 3, method: 'Browser.getVersion' });
     expect(out.read().toString()).toBe('{"id":3,"method":"Browser.getVersion"}\0');
+  });
+
+  it('hands the next message over only after the promise callbacks of the one before have run', async () => {
+    // an answer's handler that starts listening for events in a promise callback must not miss an
+    // event that came in the same read
+    const input = new PassThrough();
+    const pipe = new BrowserPipe(new PassThrough(), input);
+    let listening = false;
+    const heard: string[] = [];
+    pipe.onmessage = (m) => {
+      if ((m as { id?: number }).id === 1)
+        void Promise.resolve()
+          .then(() => undefined)
+          .then(() => (listening = true));
+      else if (listening) heard.push((m as { method: string }).method);
+    };
+    input.write(bytes);
+    await turns();
+    expect(heard).toEqual(['Target.attachedToTarget']);
   });
 });
 

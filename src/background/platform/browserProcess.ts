@@ -100,8 +100,9 @@ export class BrowserPipe implements PipeTransport {
   onclose?: (reason?: string) => void;
   private pending: Buffer[] = [];
   private closed = false;
-  /** messages that came before anybody listened */
-  private early: object[] = [];
+  /** messages read and not yet handed over, oldest first */
+  private inbox: object[] = [];
+  private handing = false;
 
   constructor(
     private readonly out: Writable,
@@ -132,15 +133,30 @@ export class BrowserPipe implements PipeTransport {
 
   private deliver(message: object): void {
     if ((message as { id?: number }).id === CLOSE_ID) return;
-    if (this.onmessage) this.onmessage(message);
-    else this.early.push(message);
+    this.inbox.push(message);
+    this.handOn();
+  }
+
+  /**
+   * Hands the messages over one per turn of the event loop, in order. The driver reacts to an answer
+   * in promise callbacks (it starts listening for a page's navigations once that page's frame tree
+   * has come): the next message, an event of that very navigation perhaps, must not come before
+   * those callbacks have run, or it is lost and the attach waits for it for ever.
+   */
+  private handOn(): void {
+    if (this.handing || !this.onmessage || this.inbox.length === 0) return;
+    this.handing = true;
+    setImmediate(() => {
+      this.handing = false;
+      const message = this.inbox.shift();
+      if (message) this.onmessage?.(message);
+      this.handOn();
+    });
   }
 
   /** hands over what arrived before the listener was set */
   flush(): void {
-    const early = this.early;
-    this.early = [];
-    for (const message of early) this.onmessage?.(message);
+    this.handOn();
   }
 
   send(message: object): void {
