@@ -463,6 +463,32 @@ describe('the side bar and its window group', () => {
     const stored = JSON.parse(localStorage.getItem('login@mutigroups')!);
     expect(stored[btoa('local.ann-127.0.0.9')]).toMatchObject({ creator: 'local.ann@127.0.0.9', count: 1 });
   });
+
+  it.each([
+    ['a language or zone change', true],
+    ['the sign-in', false],
+  ])('keeps the account offline when the window logs out during the zone load of %s', async (_what, change) => {
+    mount(SideBar);
+    const store = useUserStore();
+    store.authUser.loginname = 'local.ann';
+    store.authUser.userName = 'Ann';
+    const key = btoa('local.ann-127.0.0.9');
+    const online = () =>
+      (JSON.parse(localStorage.getItem('login@mutigroups') ?? '{}')[key]?.users ?? []).map(
+        (u: { online: boolean }) => u.online,
+      );
+    if (change) {
+      await settle();
+      await settle();
+      expect(online()).toEqual([true]);
+      // the zone load that follows updates the account's group entry when it ends
+      eventBus.emit('natsCommand', { cmd: 'switchLanguage' });
+    }
+    eventBus.emit('logout', { from: 'close', type: 'other' });
+    await settle();
+    await settle();
+    expect(online()).toEqual(change ? [false] : []);
+  });
 });
 
 describe('the width watcher', () => {
