@@ -484,7 +484,7 @@ describe('the side bar and its window group', () => {
       // the zone load that follows updates the account's group entry when it ends
       eventBus.emit('natsCommand', { cmd: 'switchLanguage' });
     }
-    eventBus.emit('logout', { from: 'close', type: 'other' });
+    eventBus.emit('logout', { from: 'close', type: 'other', winKey: '', isLogin: true });
     await settle();
     await settle();
     expect(online()).toEqual(change ? [false] : []);
