@@ -10,7 +10,15 @@
 //   WITH_DISPLAY_OWN=1 bash scripts/with-display node scripts/bench-shell-start.mjs [rounds]
 
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +28,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] ?? 5);
 const HOST = '127.0.1.3';
 const SETTLE_MS = 3000;
+// the shell's Node: the project's own, as the run command starts it (else the one of this script)
+const PROJECT_NODE = join(ROOT, 'node_modules/.bin/node');
+const SHELL_COMMAND = existsSync(PROJECT_NODE) ? PROJECT_NODE : process.execPath;
 
 function chromiumPath() {
   if (process.env.TOLVAR_CHROMIUM) return process.env.TOLVAR_CHROMIUM;
@@ -56,7 +67,7 @@ function tree(root) {
 function kindOf(pid) {
   try {
     const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-    if (/node/.test(name)) return 'node';
+    if (/node|MainThread/.test(name)) return 'node';
     if (/chrom/.test(name)) return 'browser';
     if (/yad/.test(name)) return 'tray';
     return 'other';
@@ -102,7 +113,7 @@ const appDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
 writeFileSync(join(appDir, 'index.html'), page(`${beaconBase}?shell`));
 mkdirSync(join(appDir, 'img/png'), { recursive: true });
 writeFileSync(join(appDir, 'img/png/32x32.png'), readFileSync(join(ROOT, 'public/img/png/32x32.png')));
-execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+execFileSync(SHELL_COMMAND, ['scripts/build-shell.mjs'], { cwd: ROOT });
 
 // The bare window gets the very arguments that the shell's Chromium got (read from its first run),
 // but for the pipe, the profile folder and the first page; full screen like the terminal's window.
@@ -122,9 +133,6 @@ function browserArgs(pids) {
   }
   throw new Error('no browser process under the shell');
 }
-
-// the shell's Node: the one of this script
-const SHELL_COMMAND = process.execPath;
 
 async function measure(kind) {
   const userData = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
@@ -174,7 +182,9 @@ const median = (xs) => {
 };
 const mib = (kib) => (kib / 1024).toFixed(1);
 const rounds = [];
-console.log(`shell on Node ${process.versions.node} (${SHELL_COMMAND})`);
+console.log(
+  `shell on ${execFileSync(SHELL_COMMAND, ['--version'], { encoding: 'utf8' }).trim()} (${SHELL_COMMAND})`,
+);
 console.log(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} for both sides`);
 for (let i = 0; i < RUNS; i++) {
   const order = i % 2 ? ['bare', 'shell'] : ['shell', 'bare'];
