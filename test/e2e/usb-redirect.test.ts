@@ -295,6 +295,12 @@ describe('USB redirection into a running desktop', () => {
     // its first load takes nothing and ends nothing: the devices stay with the first account
     expect([await mine(), releases().length]).toEqual([`${LOGIN}-${ADDRESS}`, released]);
 
+    // the account has no desktops: the list's notice comes at the top, over the header's icon, and
+    // stays while the pointer rests on it; the user closes it
+    const empty = frame.locator('.el-message', { hasText: zh('message.nodesktops') });
+    await empty.waitFor({ state: 'visible', timeout: 15_000 });
+    await empty.locator('.el-message__closeBtn').click();
+    await empty.waitFor({ state: 'detached', timeout: 10_000 });
     await icon(frame).hover();
     const myuse = panel(frame).locator('.usb-myuse');
     await eventually(async () => expect(await myuse.isVisible()).toBe(true));
