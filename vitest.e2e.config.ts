@@ -11,7 +11,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
     // one test CA for the run's simulators, trusted by the test processes (the shell fetches for pages)
-    globalSetup: ['test/support/simGlobalSetup.ts'],
+    globalSetup: ['test/support/simGlobalSetup.ts', 'test/support/trayGlobalSetup.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 4,

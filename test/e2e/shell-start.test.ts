@@ -196,3 +196,43 @@ describe('the shell process when its last window is closed', () => {
     await eventually(() => expect(browsers(userDataDir)).toEqual([]));
   });
 });
+
+describe('the shell process on a display without a tray area', () => {
+  let userDataDir: string;
+  let shell: ChildProcess | undefined;
+  let xvfb: ChildProcess | undefined;
+
+  afterAll(async () => {
+    if (shell && shell.exitCode === null) shell.kill('SIGKILL');
+    xvfb?.kill();
+    if (userDataDir) removeTree(userDataDir);
+  });
+
+  it('keeps its tray icon without starting a process for it', async () => {
+    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+    userDataDir = mkdtempSync(join(tmpdir(), 'shell-no-tray-'));
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const display = await new Promise<string>((r) =>
+      (xvfb!.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => r(`:${d.toString().trim()}`)),
+    );
+    const env = {
+      ...process.env,
+      DISPLAY: display,
+      TOLVAR_USER_DATA: userDataDir,
+      TOLVAR_OS_TYPE: 'arm',
+      TOLVAR_APP_DIR: FIXTURE_APP,
+    };
+    shell = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+    // the window is up and has been given its icon (a second after it was made)
+    await eventually(() => {
+      const found = execFileSync('xdotool', ['search', '--name', '^W winKey='], { env, encoding: 'utf8' });
+      expect(found.trim()).not.toBe('');
+    }, 20000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(children(shell.pid!, 'yad')).toEqual([]);
+    expect(children(shell.pid!, 'setpriv')).toEqual([]);
+    expect(shell.exitCode).toBeNull();
+  });
+});

@@ -27,7 +27,7 @@ describe('yad tray icons', () => {
     vi.stubEnv('SHELL_YAD_LOG', log);
     vi.stubEnv('SHELL_YAD_PICK', '2\n1\n0');
     const clicks: string[] = [];
-    const host = new YadTrayHost(FIXTURE);
+    const host = new YadTrayHost(FIXTURE, async () => true);
     // nothing runs while the shell starts: yad is looked for at the first icon
     expect(existsSync(`${log}.args`)).toBe(false);
     expect(host.showing).toBe(true);
@@ -52,6 +52,31 @@ describe('yad tray icons', () => {
     icon.destroy();
     expect(host.icons()).toEqual([]);
     await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe('menu:显示!echo 0||退出!echo 2\nquit\n'));
+  });
+
+  it.each([
+    ['has a tray area', true, true],
+    ['cannot be asked', undefined, true],
+    ['has no tray area', false, false],
+  ])('starts yad for an icon when the display %s: %s', async (_what, area, started) => {
+    const dir = mkdtempSync(join(tmpdir(), 'shell-yad-'));
+    dirs.push(dir);
+    const log = join(dir, 'yad.log');
+    vi.stubEnv('SHELL_YAD_LOG', log);
+    const host = new YadTrayHost(FIXTURE, async () => area);
+    const icon = host.create({ icon: '/i.png', tooltip: 'TOLVAR', menu: [{ label: 'a', click() {} }] });
+    expect(await icon.shown).toBe(started);
+    expect(icon.pid !== undefined).toBe(started);
+    // a started yad reads its menu first
+    if (started)
+      await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe('menu:a!echo 0\n'), { timeout: 5000 });
+    else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(existsSync(log)).toBe(false);
+    }
+    // the icon and its menu are kept either way
+    expect(host.icons()).toHaveLength(1);
+    host.dispose();
   });
 
   it('only keeps the icons when yad is missing', () => {
@@ -87,7 +112,7 @@ describe('yad tray icons', () => {
       );
       // the parent is this very process (no wrapper in between)
       const script = resolve(__dirname, '../../../test/fixtures/tray-parent.ts');
-      const parent = spawn(process.execPath, ['--import', 'tsx', script], {
+      const parent = spawn(process.execPath, ['--import', 'tsx', script, 'yad', 'tray'], {
         env: { ...process.env, DISPLAY: `:${display}` },
         stdio: ['ignore', 'pipe', 'inherit'],
       });

@@ -1,9 +1,11 @@
 // Tray icons on Linux: each icon is a `yad --notification --listen` process, driven through its
 // standard input; a menu choice comes back as the entry's number on its standard output. Where yad
-// is missing (or the desktop has no tray) the icons are only kept, with their menus.
+// is missing, or the display has no tray area to show an icon in, the icons are only kept, with
+// their menus, and no process runs for them.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { TrayHost, TrayIcon, TrayMenuItem, TrayOptions } from './windowSystem';
+import { x11TrayArea } from './x11Tray';
 
 /** yad's menu text: "label!echo N" entries joined by "|", an empty entry for a separator */
 export function yadMenu(menu: readonly TrayMenuItem[]): string {
@@ -21,18 +23,32 @@ function pdeathsigRunner(): boolean {
   return setprivFound;
 }
 
-class YadTrayIcon implements TrayIcon {
+export class YadTrayIcon implements TrayIcon {
   readonly icon: string;
   readonly tooltip: string;
   readonly menu: readonly TrayMenuItem[];
   private destroyed = false;
-  private readonly child: ChildProcess | undefined;
+  private child: ChildProcess | undefined;
+  /** settles once it is known whether a process shows the icon (true) or not */
+  readonly shown: Promise<boolean>;
 
-  constructor(options: TrayOptions, program: string | undefined) {
+  constructor(
+    options: TrayOptions,
+    program: string | undefined,
+    trayArea: () => Promise<boolean | undefined>,
+  ) {
     this.icon = options.icon;
     this.tooltip = options.tooltip;
     this.menu = options.menu;
-    if (!program) return;
+    // a display that cannot be asked may still have a tray: yad is started then
+    this.shown = program
+      ? trayArea()
+          .catch(() => undefined)
+          .then((area) => area !== false && !this.destroyed && this.start(program))
+      : Promise.resolve(false);
+  }
+
+  private start(program: string): true {
     const args = [
       '--notification',
       '--listen',
@@ -59,6 +75,7 @@ class YadTrayIcon implements TrayIcon {
       pending = lines.pop() ?? '';
       for (const line of lines) this.choose(Number(line.trim()));
     });
+    return true;
   }
 
   private choose(index: number): void {
@@ -91,9 +108,13 @@ export class YadTrayHost implements TrayHost {
   /** the program, once it has been found runnable (null: it is not) */
   private found: string | null | undefined;
 
-  constructor(private readonly program = 'yad') {}
+  constructor(
+    private readonly program = 'yad',
+    /** whether the display has a tray area (undefined: it cannot be told) */
+    private readonly trayArea: () => Promise<boolean | undefined> = () => x11TrayArea(),
+  ) {}
 
-  /** yad is installed and shows the icons (looked for once, at the first icon rather than at start-up) */
+  /** yad is installed and can show the icons (looked for once, at the first icon rather than at start-up) */
   get showing(): boolean {
     return this.runnable() !== undefined;
   }
@@ -104,8 +125,8 @@ export class YadTrayHost implements TrayHost {
     return this.found ?? undefined;
   }
 
-  create(options: TrayOptions): TrayIcon {
-    const icon = new YadTrayIcon(options, this.runnable());
+  create(options: TrayOptions): YadTrayIcon {
+    const icon = new YadTrayIcon(options, this.runnable(), this.trayArea);
     this.all.push(icon);
     return icon;
   }
