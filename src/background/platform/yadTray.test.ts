@@ -77,6 +77,9 @@ describe('yad tray icons', () => {
     // the icon and its menu are kept either way
     expect(host.icons()).toHaveLength(1);
     host.dispose();
+    // a started yad has read its last command before its folder goes
+    if (started)
+      await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toContain('quit\n'), { timeout: 5000 });
   });
 
   it('only keeps the icons when yad is missing', () => {
