@@ -27,7 +27,17 @@ async function xvfb(auth: boolean): Promise<{ display: string; env: NodeJS.Proce
   const cookie = randomBytes(16).toString('hex');
   const server: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp', ...(auth ? ['-auth', file] : [])],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      '640x480x24',
+      '-nolisten',
+      'tcp',
+      '-noreset',
+      ...(auth ? ['-auth', file] : []),
+    ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   // the server reads its file when a client connects: it is written before any does
