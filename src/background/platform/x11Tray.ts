@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 /** how long the X server may stay silent while it is asked */
-const ANSWER_MS = 2000;
+const ANSWER_MS = 5000;
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
