@@ -9,7 +9,7 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
-/** how long the X server may stay silent while it is asked */
+/** how long asking the X server may take in all, from the first connection attempt to the answer */
 const ANSWER_MS = 5000;
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
@@ -74,21 +74,21 @@ function readXauthority(display: string, env: NodeJS.ProcessEnv): Buffer | undef
 /**
  * A socket to the display's server: on a local display its abstract socket first, as X's own client
  * library does (the file in /tmp/.X11-unix may belong to a server of another network namespace),
- * then that file.
+ * then that file. `signal` ends an attempt that is still under way.
  */
-function reach(display: XDisplay): Promise<Socket> {
-  const attempt = (open: () => Socket) =>
+function reach(display: XDisplay, signal?: AbortSignal): Promise<Socket> {
+  const attempt = (to: { path: string } | { port: number; host?: string }) =>
     new Promise<Socket>((resolveSocket, rejectSocket) => {
-      const socket = open();
+      const socket = connect({ ...to, signal });
       socket.once('connect', () => {
         socket.off('error', rejectSocket);
         resolveSocket(socket);
       });
       socket.once('error', rejectSocket);
     });
-  if (!display.path) return attempt(() => connect(display.port!, display.host));
+  if (!display.path) return attempt({ port: display.port!, host: display.host });
   const path = display.path;
-  return attempt(() => connect(`\0${path}`)).catch(() => attempt(() => connect(path)));
+  return attempt({ path: `\0${path}` }).catch(() => attempt({ path }));
 }
 
 /** A plain X connection: requests go out in order and their answers are read in the same order. */
@@ -115,14 +115,13 @@ export class XConnection {
     socket.on('close', () => fail(new Error('the X server closed the connection')));
   }
 
-  /** `idleMs`: a connection on which the server says nothing for this long is closed */
+  /** `signal`: the connection, or the attempt to make it, ends when it is aborted */
   static async open(
     display: XDisplay,
     env: NodeJS.ProcessEnv = process.env,
-    idleMs = 0,
+    signal?: AbortSignal,
   ): Promise<XConnection> {
-    const socket = await reach(display);
-    if (idleMs) socket.setTimeout(idleMs, () => socket.destroy(new Error('the X server did not answer')));
+    const socket = await reach(display, signal);
     const x = new XConnection(socket, display.screen);
     const cookie = readXauthority(display.display, env);
     const name = cookie ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
@@ -144,7 +143,12 @@ export class XConnection {
     }
     // the screens follow the vendor name and the pixmap formats; each starts with its root window
     const vendor = setup.readUInt16LE(24);
+    const screens = setup[28];
     const formats = setup[29];
+    if (display.screen >= screens) {
+      x.close();
+      throw new Error(`the X server has no screen ${display.screen}`);
+    }
     let at = 40 + vendor + pad4(vendor) + formats * 8;
     for (let i = 0; i < display.screen; i++) {
       const depths = setup[at + 39];
@@ -230,14 +234,14 @@ export const traySelection = (screen: number) => `_NET_SYSTEM_TRAY_S${screen}`;
 
 /**
  * Whether the display has a tray area: true or false when the X server says so, undefined when it
- * cannot be asked (no display, a server that refuses or does not answer).
+ * cannot be asked (no display, a server that refuses or does not answer within ANSWER_MS).
  */
 export async function x11TrayArea(env: NodeJS.ProcessEnv = process.env): Promise<boolean | undefined> {
   const display = parseDisplay(env.DISPLAY);
   if (!display) return undefined;
   let x: XConnection | undefined;
   try {
-    x = await XConnection.open(display, env, ANSWER_MS);
+    x = await XConnection.open(display, env, AbortSignal.timeout(ANSWER_MS));
     const atom = await x.internAtom(traySelection(display.screen), true);
     return atom !== 0 && (await x.selectionOwner(atom)) !== 0;
   } catch {
