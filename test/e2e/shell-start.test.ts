@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_APP, eventually } from '../support/shellChromium';
 import { wmClose, wmState, xWindows, type XWindow } from '../support/shellX11';
 import { removeTree } from '../support/removeTree';
+import { XConnection, parseDisplay, traySelection } from '../../src/background/platform/x11Tray';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const MAIN = join(ROOT, 'dist/shell/main.js');
@@ -56,8 +57,8 @@ function windowOf(userDataDir: string, part: string): XWindow {
   return found[0];
 }
 
-/** The built shell on the "mac" profile with the fixture page, its output gathered. */
-function spawnShell(userDataDir: string) {
+/** The built shell on the "mac" profile (or as `more` says) with the fixture page, its output gathered. */
+function spawnShell(userDataDir: string, more: NodeJS.ProcessEnv = {}) {
   let output = '';
   const child = spawn(process.execPath, [MAIN], {
     env: {
@@ -65,6 +66,7 @@ function spawnShell(userDataDir: string) {
       TOLVAR_USER_DATA: userDataDir,
       TOLVAR_OS_TYPE: 'mac',
       TOLVAR_APP_DIR: FIXTURE_APP,
+      ...more,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -201,38 +203,50 @@ describe('the shell process on a display without a tray area', () => {
   let userDataDir: string;
   let shell: ChildProcess | undefined;
   let xvfb: ChildProcess | undefined;
+  let tray: XConnection | undefined;
 
   afterAll(async () => {
     if (shell && shell.exitCode === null) shell.kill('SIGKILL');
+    tray?.close();
     xvfb?.kill();
     if (userDataDir) removeTree(userDataDir);
   });
 
-  it('keeps its tray icon without starting a process for it', async () => {
-    execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: ROOT });
+  it('keeps its tray icon without starting a process for it; an icon made once a tray is there gets one', async () => {
     userDataDir = mkdtempSync(join(tmpdir(), 'shell-no-tray-'));
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    // a display of this test's own: no panel, so nobody owns its tray selection
+    xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     const display = await new Promise<string>((r) =>
       (xvfb!.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => r(`:${d.toString().trim()}`)),
     );
-    const env = {
-      ...process.env,
-      DISPLAY: display,
-      TOLVAR_USER_DATA: userDataDir,
-      TOLVAR_OS_TYPE: 'arm',
-      TOLVAR_APP_DIR: FIXTURE_APP,
-    };
-    shell = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+    const more = { DISPLAY: display, TOLVAR_OS_TYPE: 'arm' };
+    const env = { ...process.env, ...more };
+    const windowsUp = (count: number) =>
+      eventually(() => {
+        const found = execFileSync('xdotool', ['search', '--name', '^W winKey='], { env, encoding: 'utf8' });
+        expect(found.trim().split('\n')).toHaveLength(count);
+      }, 20000);
+    const run = spawnShell(userDataDir, more);
+    shell = run.child;
     // the window is up and has been given its icon (a second after it was made)
-    await eventually(() => {
-      const found = execFileSync('xdotool', ['search', '--name', '^W winKey='], { env, encoding: 'utf8' });
-      expect(found.trim()).not.toBe('');
-    }, 20000);
+    await windowsUp(1);
     await new Promise((r) => setTimeout(r, 2000));
     expect(children(shell.pid!, 'yad')).toEqual([]);
     expect(children(shell.pid!, 'setpriv')).toEqual([]);
+
+    // a tray comes up: the icon of the next window is shown, the first one stays as it was
+    tray = await XConnection.open(parseDisplay(display)!, env);
+    await tray.setSelectionOwner(tray.root, await tray.internAtom(traySelection(0), false));
+    expect(await spawnShell(userDataDir, more).code).toBe(0);
+    await windowsUp(2);
+    await eventually(() => expect(children(shell!.pid!, 'yad')).toHaveLength(1), 10000);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(children(shell.pid!, 'yad')).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
+    expect(run.output()).not.toMatch(/Error/);
   });
 });
