@@ -86,7 +86,7 @@ describe('the terminal frame', () => {
     await win.stop();
   });
 
-  it('shows the bar under the page in a full-screen window, with the clock and no network tip', async () => {
+  it('shows the bar under the page in a full-screen window, with the clock, no network tip and no helper frame', async () => {
     // the deployment's settings give the address, as the terminal's network page would
     const settings = join(run.sim.libDir, 'config', 'platform.json');
     const values = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
@@ -109,6 +109,9 @@ describe('the terminal frame', () => {
     );
     expect(await frame.locator('.clock .time').innerText()).toMatch(/^\d\d:\d\d$/);
     expect(await frame.locator('.network-tip').count()).toBe(0);
+    // the per-window common component is there, but the terminal has no file helper: no helper frame
+    expect(await frame.locator('.com-index-common').count()).toBe(1);
+    expect(await frame.locator('iframe#helperid').count()).toBe(0);
     const page = (await frame.locator('.app-main').boundingBox())!;
     const box = (await bar(frame).boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(page.y + page.height - 1);
