@@ -782,3 +782,64 @@ function emptyPreferenceOf(userName: string): UserPreference {
     flag: false,
   };
 }
+
+describe('typing the user name', () => {
+  const bobs: UserPreference = {
+    loginName: 'corp.bob',
+    lastSelectDomain: '',
+    userName: 'bob',
+    domain: 'corp',
+    password: 'sealed(bob-pw)',
+    remeberPwd: true,
+    autoLogin: false,
+    loginTime: '',
+    flag: true,
+  };
+  /** answers the preference lookups one by one, when the test says */
+  function heldLookups(w: World) {
+    const held: Array<{ login: string; answer: () => void }> = [];
+    w.platform.getPreference = (login: string, srv: string) =>
+      new Promise((resolve) =>
+        held.push({ login, answer: () => resolve(w.platform.prefs.get(`${login}:${srv}`) ?? {}) }),
+      );
+    return held;
+  }
+  const type = (w: World, username: string) => {
+    w.page.loginForm.username = username;
+    return w.page.changeUsername();
+  };
+
+  it('keeps a password typed while the name was being looked up', async () => {
+    const w = await makeWorld();
+    w.page.loginForm.domain = 'corp';
+    const held = heldLookups(w);
+    const looked = type(w, 'super');
+    w.page.loginForm.password = 'wrong';
+    held[0].answer();
+    await looked;
+    expect(w.page.loginForm.password).toBe('wrong');
+  });
+
+  it('fills a remembered password only into an empty field, and only for the name typed last', async () => {
+    const w = await makeWorld();
+    w.page.loginForm.domain = 'corp';
+    w.platform.prefs.set('corp.bob:127.0.5.1', bobs);
+    const held = heldLookups(w);
+    // "bob" then "bobby": the late answer for "bob" brings no password of bob's into bobby's form
+    const first = type(w, 'bob');
+    const second = type(w, 'bobby');
+    held[1].answer();
+    await second;
+    held[0].answer();
+    await first;
+    expect(w.page.loginForm).toMatchObject({ username: 'bobby', password: '', rember: false });
+    // back to "bob": his remembered password comes into the empty field
+    const third = type(w, 'bob');
+    held[2].answer();
+    await third;
+    expect(w.page.loginForm).toMatchObject({ username: 'bob', password: 'bob-pw', rember: true });
+    // another name: the password that went with bob goes at once
+    void type(w, 'bo');
+    expect(w.page.loginForm.password).toBe('');
+  });
+});

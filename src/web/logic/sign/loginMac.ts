@@ -96,6 +96,8 @@ export class LoginMac {
   /** the remembered automatic login has pressed "Log in" on this page */
   autoPressed = false;
   durationWalkNext: ReturnType<typeof setInterval> | undefined = undefined;
+  /** counts the preference lookups of typed user names: only the one for the name typed last applies */
+  nameLookups = 0;
   domainRetry: ReturnType<typeof setTimeout> | undefined = undefined;
   timers = markRaw(new Set<ReturnType<typeof setTimeout>>());
   mountedPage = false;
@@ -606,19 +608,37 @@ export class LoginMac {
     this.errTips = '';
     this.clearDuration();
     const typed = this.loginForm.username;
+    // the password went with the name before; it goes at once, so that what the user types next stays
+    this.loginForm.password = '';
+    const lookup = ++this.nameLookups;
     const record = await this.deps.platform.getPreference(this.getLoginname(), this.server).catch(() => ({}));
+    // an answer overtaken by more typing of the name changes nothing
+    if (lookup !== this.nameLookups) return;
     await this.resetUserByPrefefence(record, typed);
   }
 
+  /**
+   * Takes the account's remembered choices into the form. For a typed name (`typedName` given) a
+   * password the user has typed meanwhile is kept: the remembered one only fills an empty field.
+   */
   async resetUserByPrefefence(record: Partial<UserPreference>, typedName?: string): Promise<void> {
     const preference = record.loginName ? { ...emptyPreference(), ...record } : emptyPreference();
     this.preference = preference;
-    this.loginForm.password = '';
-    if (typedName === undefined) this.loginForm.username = preference.userName;
+    if (typedName === undefined) {
+      this.loginForm.password = '';
+      this.loginForm.username = preference.userName;
+    }
     // Only a remembered password that the server still allows to keep comes back into the form, exactly
     // as it was typed: blanks at its ends are part of it.
-    if (preference.remeberPwd && preference.password && this.clientSaveUserpassFlag) {
-      this.loginForm.password = await this.deps.platform.open(preference.password).catch(() => '');
+    if (
+      preference.remeberPwd &&
+      preference.password &&
+      this.clientSaveUserpassFlag &&
+      !this.loginForm.password
+    ) {
+      const lookup = this.nameLookups;
+      const remembered = await this.deps.platform.open(preference.password).catch(() => '');
+      if (lookup === this.nameLookups && !this.loginForm.password) this.loginForm.password = remembered;
     }
     this.loginForm.rember = preference.remeberPwd;
     this.loginForm.autoLogin = preference.autoLogin;
