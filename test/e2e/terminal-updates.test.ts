@@ -144,17 +144,19 @@ describe('terminal package updates and clipboard audit records', () => {
     const folder = join(run.base, 'user', 'TimeOut');
     await eventually(() => expect(existsSync(folder)).toBe(true));
     const before = run.sim.sim.audit.length;
-    // another user's log is not this window's
-    writeFileSync(
-      join(folder, `vm9_u999_rdp.log_clipboard_31337`),
-      '{"direction":"c","data_format":"13","data_content":"other"}',
-    );
-    // the viewer writes the content's quotes as they are
-    const content = 'secret "quoted" words 27';
-    writeFileSync(
-      join(folder, `vm1_${name}_clipboard_4242`),
-      `{"direction":"x","data_format":"8","data_content":"${content}"}`,
-    );
+    const writeLogs = () => {
+      // another user's log is not this window's
+      writeFileSync(
+        join(folder, `vm9_u999_rdp.log_clipboard_31337`),
+        '{"direction":"c","data_format":"13","data_content":"other"}',
+      );
+      // the viewer writes the content's quotes as they are
+      const content = 'secret "quoted" words 27';
+      writeFileSync(
+        join(folder, `vm1_${name}_clipboard_4242`),
+        `{"direction":"x","data_format":"8","data_content":"${content}"}`,
+      );
+    };
     type Rec = {
       operation: string;
       operationDescription: string;
@@ -163,6 +165,13 @@ describe('terminal package updates and clipboard audit records', () => {
     };
     const clipboard = () =>
       (run.sim.sim.audit.slice(before) as Rec[]).filter((r) => /剪贴板|Clipboard/.test(r.operation));
+    // the watch starts with the page's hand-over after the sign-in, at a moment the test cannot see:
+    // the logs are written again, slower than the watch settles a log, until it has taken them; it
+    // hands each content over once however often it is written
+    for (let tries = 0; clipboard().length === 0 && tries < 10; tries++) {
+      writeLogs();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     await eventually(() => expect(clipboard()).toHaveLength(2), 10_000);
     await new Promise((r) => setTimeout(r, 500));
     expect(clipboard().map((r) => [r.auditLogLanguage, r.operation, r.operationDescription])).toEqual([
