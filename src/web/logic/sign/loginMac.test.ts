@@ -797,11 +797,9 @@ describe('typing the user name', () => {
   };
   /** answers the preference lookups one by one, when the test says */
   function heldLookups(w: World) {
-    const held: Array<{ login: string; answer: () => void }> = [];
+    const held: Array<() => void> = [];
     w.platform.getPreference = (login: string, srv: string) =>
-      new Promise((resolve) =>
-        held.push({ login, answer: () => resolve(w.platform.prefs.get(`${login}:${srv}`) ?? {}) }),
-      );
+      new Promise((resolve) => held.push(() => resolve(w.platform.prefs.get(`${login}:${srv}`) ?? {})));
     return held;
   }
   const type = (w: World, username: string) => {
@@ -815,7 +813,7 @@ describe('typing the user name', () => {
     const held = heldLookups(w);
     const looked = type(w, 'super');
     w.page.loginForm.password = 'wrong';
-    held[0].answer();
+    held[0]();
     await looked;
     expect(w.page.loginForm.password).toBe('wrong');
   });
@@ -828,14 +826,14 @@ describe('typing the user name', () => {
     // "bob" then "bobby": the late answer for "bob" brings no password of bob's into bobby's form
     const first = type(w, 'bob');
     const second = type(w, 'bobby');
-    held[1].answer();
+    held[1]();
     await second;
-    held[0].answer();
+    held[0]();
     await first;
     expect(w.page.loginForm).toMatchObject({ username: 'bobby', password: '', rember: false });
     // back to "bob": his remembered password comes into the empty field
     const third = type(w, 'bob');
-    held[2].answer();
+    held[2]();
     await third;
     expect(w.page.loginForm).toMatchObject({ username: 'bob', password: 'bob-pw', rember: true });
     // another name: the password that went with bob goes at once
