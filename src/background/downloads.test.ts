@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,13 +56,31 @@ beforeAll(async () => {
     } else if (path === '/slow') {
       res.writeHead(200, { 'content-length': '10' });
       res.write('12345');
+    } else if (path === '/endless') {
+      // no length, and more for as long as the client reads
+      res.writeHead(200);
+      const block = Buffer.alloc(64 << 10, 7);
+      const more = () => {
+        while (!res.destroyed && res.write(block));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    } else if (path === '/trickle') {
+      // one byte every 50 ms of a long announced body
+      res.writeHead(200, { 'content-length': String(1 << 20) });
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('x')), 50);
+      res.on('close', () => clearInterval(tick));
     } else if (path === '/cut') sendCut(res, 1 << 20, 64 << 10);
     else if (path === '/big') sendFile(res, bigFile, BIG);
     else if (path === '/forbidden') res.writeHead(403).end('no');
     else if (path === '/away') res.writeHead(302, { location: other.url('/echo-cookie') }).end();
     else if (path === '/here') res.writeHead(302, { location: '/echo-cookie' }).end();
     else if (path === '/echo-cookie') res.end(req.headers.cookie ?? '(none)');
-    else res.writeHead(404).end();
+    else if (path === '/body') {
+      const body = Buffer.from(new URL(req.url ?? '/', 'https://x').searchParams.get('text') ?? '');
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.end(body);
+    } else res.writeHead(404).end();
   });
   other = await startHttpsServer('127.0.6.2', (req, res) => res.end(req.headers.cookie ?? '(none)'));
   dir = mkdtempSync(join(tmpdir(), 'downloads-'));
@@ -95,7 +122,7 @@ describe('downloadToFile', () => {
   it('sends the cookie on the request, verifies the server and saves the body under the final name', async () => {
     const target = join(dir, 'a', 'saved.txt');
     const r = await downloadToFile(server.url('/files/report.txt?id=7'), target, 'sess-1', options());
-    expect(r).toEqual({ name: '年报 2026.txt', size: 34, ok: true });
+    expect(r).toEqual({ name: '年报 2026.txt', size: 34, ok: true, path: target });
     expect(readFileSync(target, 'utf8')).toBe('contents of /files/report.txt?id=7');
     expect(server.requests.at(-1)?.headers.cookie).toBe('sessionid=sess-1');
   });
@@ -154,15 +181,39 @@ describe('downloadToFile', () => {
   });
 
   it.each([
-    ['a transfer cut in the middle', '/cut', /aborted|premature|reset|bytes arrived/i],
-    ['a 403', '/forbidden', /403/],
-    ['a stalled transfer', '/slow', /nothing received/],
-  ])('%s fails and leaves no file, not even a temporary one', async (_what, path, error) => {
+    ['a transfer cut in the middle', '/cut', {}, /aborted|premature|reset|bytes arrived/i],
+    ['a 403', '/forbidden', {}, /403/],
+    ['a stalled transfer', '/slow', {}, /nothing received/],
+    ['a body without a length past the byte bound', '/endless', { maxBytes: 4 << 20 }, /more than 4 MiB/],
+    [
+      'a transfer below the rate floor for a whole stretch',
+      '/trickle',
+      { slowMs: 600, minRate: 1024 },
+      /fewer than 615 bytes arrived in 0.6 s/,
+    ],
+  ])('%s fails and leaves no file, not even a temporary one', async (_what, path, bounds, error) => {
     const folder = mkdtempSync(join(dir, 'fail-'));
-    const r = await downloadToFile(server.url(path), join(folder, 'file.bin'), 's', options());
+    const r = await downloadToFile(server.url(path), join(folder, 'file.bin'), 's', {
+      ...options(),
+      ...bounds,
+    });
     expect(r.ok).toBe(false);
+    expect(r.path).toBe('');
     expect(r.error).toMatch(error);
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('keeps a steady transfer above the rate floor, and a body of its announced length past the bound', async () => {
+    const target = join(dir, 'steady.txt');
+    // /chunked brings its second part after 20 ms: every stretch of 100 ms brings its floor of 1 byte
+    expect(
+      await downloadToFile(server.url('/chunked'), target, 's', { ...options(), slowMs: 100, minRate: 10 }),
+    ).toMatchObject({ ok: true });
+    const big = join(dir, 'big-bounded.bin');
+    expect(
+      await downloadToFile(server.url('/big'), big, 's', { ...options(), maxBytes: 1 << 20 }),
+    ).toMatchObject({ ok: true, size: BIG });
+    expect(await sha256File(big)).toBe(bigDigest);
   });
 
   it('keeps the cookie to the address own origin when redirected', async () => {
@@ -180,6 +231,109 @@ describe('downloadToFile', () => {
     ['https://127.0.6.1/x', 'relative/path'],
   ])('refuses %s to %s', async (url, path) => {
     expect((await downloadToFile(url, path, 's')).ok).toBe(false);
+  });
+});
+
+describe('where a download is saved', () => {
+  const body = (text: string) => server.url(`/body?text=${encodeURIComponent(text)}`);
+
+  it.each([
+    ['a free target', [], 'report.pdf', 'report.pdf'],
+    ['a taken target', ['report.pdf'], 'report.pdf', 'report_1.pdf'],
+    ['a target whose first names are taken', ['report.pdf', 'report_1.pdf'], 'report.pdf', 'report_2.pdf'],
+    ['a taken name without extension', ['README'], 'README', 'README_1'],
+  ])('takes the next free name for %s and keeps what was there', async (_what, taken, name, saved) => {
+    const folder = mkdtempSync(join(dir, 'names-'));
+    for (const old of taken) writeFileSync(join(folder, old), `old ${old}`);
+    const r = await downloadToFile(body('new'), join(folder, name), 's', options());
+    expect(r).toMatchObject({ ok: true, path: join(folder, saved) });
+    expect(readFileSync(join(folder, saved), 'utf8')).toBe('new');
+    for (const old of taken) expect(readFileSync(join(folder, old), 'utf8')).toBe(`old ${old}`);
+    expect(readdirSync(folder).sort()).toEqual([...taken, saved].sort());
+  });
+
+  it('keeps a suffixed name of the longest length within 255 bytes, its extension kept', async () => {
+    const folder = mkdtempSync(join(dir, 'long-names-'));
+    const name = `${'长'.repeat(81)}${'x'.repeat(8)}.txt`;
+    writeFileSync(join(folder, name), 'old');
+    const r = await downloadToFile(body('new'), join(folder, name), 's', options());
+    expect(Buffer.byteLength(name)).toBe(255);
+    const saved = `${'长'.repeat(81)}${'x'.repeat(6)}_1.txt`;
+    expect(r).toMatchObject({ ok: true, path: join(folder, saved) });
+    expect(readFileSync(join(folder, saved), 'utf8')).toBe('new');
+  });
+
+  it('replaces the file at the target only when asked to', async () => {
+    const folder = mkdtempSync(join(dir, 'replace-'));
+    const target = join(folder, 'report.pdf');
+    writeFileSync(target, 'old');
+    expect(await downloadToFile(body('new'), target, 's', { ...options(), replace: true })).toMatchObject({
+      ok: true,
+      path: target,
+    });
+    expect(readFileSync(target, 'utf8')).toBe('new');
+    expect(readdirSync(folder)).toEqual(['report.pdf']);
+  });
+
+  it('saves two "rename" downloads to one target path as two files with their own bytes, and reports both paths', async () => {
+    const { shell, first } = await startFakeShell();
+    const { win: other, winKey: otherKey } = await shell.factory.create('group-2');
+    const firstKey = shell.registry.keyOf(first)!;
+    const folder = mkdtempSync(join(dir, 'two-'));
+    const target = join(folder, '2027-01', 'report.pdf');
+    const command = (winKey: string, text: string, rowId: number) => ({
+      winKey,
+      cmd: 'download',
+      data: { filePath: target, downloadUrl: body(text), sessionid: 's', rowId, source: { text } },
+    });
+    await Promise.all([
+      startDownload(shell, command(firstKey, 'first account', 1), options()),
+      startDownload(shell, command(otherKey, 'second account', 2), options()),
+    ]);
+    const reports = [...first.sent, ...(other as typeof first).sent]
+      .filter((e) => e.channel === 'download_complete')
+      .map((e) => e.value as { status: string; source: { text: string }; savedPath: string });
+    expect(reports).toHaveLength(2);
+    expect(reports.map((r) => r.status)).toEqual(['1', '1']);
+    const paths = reports.map((r) => r.savedPath);
+    expect([...paths].sort()).toEqual([target, join(folder, '2027-01', 'report_1.pdf')]);
+    for (const r of reports) expect(readFileSync(r.savedPath, 'utf8')).toBe(r.source.text);
+  });
+
+  it('refuses a target folder that a link below the download folder leads outside, writing nothing there', async () => {
+    const space = mkdtempSync(join(dir, 'space-'));
+    const outside = mkdtempSync(join(dir, 'outside-'));
+    mkdirSync(join(space, '2027-01'));
+    symlinkSync(outside, join(space, '2027-01', 'docs'));
+    for (const target of ['docs/a.txt', 'docs/deeper/still/a.txt']) {
+      const r = await downloadToFile(body('x'), join(space, '2027-01', target), 's', options());
+      expect(r.ok).toBe(false);
+      expect(r.error).toMatch(/leads out of the download folder/);
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(join(space, '2027-01'))).toEqual(['docs']);
+  });
+
+  it.each([
+    [
+      'a download folder that is itself a link',
+      (space: string) => symlinkSync(mkdtempSync(join(dir, 'real-')), space),
+      '2027-01/a.txt',
+    ],
+    [
+      'a link that stays inside the download folder',
+      (space: string) => {
+        mkdirSync(join(space, '2027-01', 'real'), { recursive: true });
+        symlinkSync(join(space, '2027-01', 'real'), join(space, '2027-01', 'alias'));
+      },
+      '2027-01/alias/a.txt',
+    ],
+  ])('keeps saving through %s', async (_what, make, relative) => {
+    const space = join(mkdtempSync(join(dir, 'linked-')), 'Downloads');
+    make(space);
+    const r = await downloadToFile(body('kept'), join(space, relative), 's', options());
+    expect(r).toMatchObject({ ok: true, path: join(space, relative) });
+    expect(readFileSync(join(space, relative), 'utf8')).toBe('kept');
   });
 });
 
@@ -216,13 +370,13 @@ describe('download channel', () => {
       w.sent.filter((e) => e.channel === 'download_complete').map((e) => e.value);
     expect(reports(first)).toEqual(
       expect.arrayContaining([
-        { name: '年报 2026.txt', size: 33, status: '1', rowId: 11, source: { kind: 1 } },
-        { name: 'report.txt', size: 0, status: '-1', rowId: 33, source: { kind: 3 } },
+        { name: '年报 2026.txt', size: 33, status: '1', rowId: 11, source: { kind: 1 }, savedPath: p1 },
+        { name: 'report.txt', size: 0, status: '-1', rowId: 33, source: { kind: 3 }, savedPath: '' },
       ]),
     );
     expect(reports(first)).toHaveLength(2);
     expect(reports(second as typeof first)).toEqual([
-      { name: '年报 2026.txt', size: 33, status: '1', rowId: 22, source: { kind: 2 } },
+      { name: '年报 2026.txt', size: 33, status: '1', rowId: 22, source: { kind: 2 }, savedPath: p2 },
     ]);
     expect(readFileSync(p1, 'utf8')).toContain('n=1');
     expect(readFileSync(p2, 'utf8')).toContain('n=2');

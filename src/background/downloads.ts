@@ -1,14 +1,25 @@
 // The shell's download channel. Each download is fetched by the shell itself: the session cookie is
 // sent on that request only, the body is streamed to a temporary name beside its target and renamed
 // when it is complete, and the window that asked gets exactly one "download_complete" report for
-// it, with its own row id and source ("1" complete, "-1" failed or interrupted). Nothing is ever
-// left under the final name by a download that did not complete.
+// it, with its own row id and source ("1" complete, "-1" failed or interrupted) and the path it was
+// saved under. Nothing is ever left under the final name by a download that did not complete, and a
+// completed one never replaces a file that is there already unless it was asked to: it takes the
+// next free name ("_1" ... "_999") and reports that path.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open as openFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import {
+  access,
+  link,
+  mkdir,
+  open as openFile,
+  realpath,
+  rename,
+  rm,
+  type FileHandle,
+} from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { ShellCommand } from '../shared/shell';
 import type { Shell } from './shell';
 
@@ -19,6 +30,8 @@ export interface DownloadCommandData {
   sessionid: string;
   rowId: unknown;
   source: unknown;
+  /** the file may replace one that is already at `filePath` */
+  replace?: unknown;
 }
 
 /** The value of a "download_complete" ShellEvent. */
@@ -28,6 +41,8 @@ export interface DownloadReport {
   status: '1' | '-1';
   rowId: unknown;
   source: unknown;
+  /** the absolute path the file was saved under, '' when it failed */
+  savedPath: string;
 }
 
 export interface DownloadOptions {
@@ -35,6 +50,13 @@ export interface DownloadOptions {
   agent?: https.Agent;
   /** a transfer that receives nothing for this long fails */
   idleMs?: number;
+  /** a body without an announced length fails once it passes this many bytes */
+  maxBytes?: number;
+  /** a transfer that receives fewer than `minRate` bytes a second over this long fails */
+  slowMs?: number;
+  minRate?: number;
+  /** the file may replace one already at the target (otherwise it takes the next free name) */
+  replace?: boolean;
 }
 
 export interface DownloadResult {
@@ -43,11 +65,21 @@ export interface DownloadResult {
   /** total bytes as the server announced them, 0 when unknown */
   size: number;
   ok: boolean;
+  /** the path the file was saved under, '' when it failed */
+  path: string;
   /** why it failed (no secret in it) */
   error?: string;
 }
 
 export const DOWNLOAD_IDLE_MS = 60_000;
+/** the most a body without an announced length may bring */
+export const DOWNLOAD_MAX_UNANNOUNCED = 16 * 2 ** 30;
+/** a transfer slower than DOWNLOAD_MIN_RATE bytes a second over a whole stretch of this fails */
+export const DOWNLOAD_SLOW_MS = 60_000;
+export const DOWNLOAD_MIN_RATE = 1024;
+/** the suffixes "_1" ... of a name that is taken */
+const MAX_NAME_SUFFIX = 999;
+const MAX_NAME_BYTES = 255;
 const MAX_REDIRECTS = 5;
 /** bytes gathered before one write to the file; one batch is written while the next one fills */
 const WRITE_BATCH = 2 << 20;
@@ -134,23 +166,52 @@ async function open(
   }
 }
 
+/** What one body may bring and how slowly. */
+export interface BodyBounds {
+  /** the body fails once it passes this many bytes */
+  maxBytes?: number;
+  /** the body fails when a stretch of this long brings fewer than `minRate` bytes a second */
+  slowMs?: number;
+  minRate?: number;
+}
+
+const describeBytes = (n: number) =>
+  n >= 2 ** 30 ? `${n / 2 ** 30} GiB` : n >= 2 ** 20 ? `${n / 2 ** 20} MiB` : `${n} bytes`;
+
 /**
  * Writes a response body to an open file in large gathered writes, one at a time: the body is read
  * while the previous batch is being written, and is paused only while a full batch waits for that
  * write. Resolves with the number of bytes written once the body has ended and all of it is in
- * the file; rejects on the first failure of either.
+ * the file; rejects on the first failure of either, on a body that passes `maxBytes`, and on one
+ * that stays below the rate floor for a whole stretch.
  */
-export function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
+export function writeBody(body: IncomingMessage, file: FileHandle, bounds: BodyBounds = {}): Promise<number> {
+  const maxBytes = bounds.maxBytes ?? Infinity;
+  const slowMs = bounds.slowMs ?? DOWNLOAD_SLOW_MS;
+  const floor = Math.ceil(((bounds.minRate ?? DOWNLOAD_MIN_RATE) * slowMs) / 1000);
   return new Promise((resolveBody, rejectBody) => {
     let pieces: Buffer[] = [];
     let batched = 0;
     let written = 0;
+    let received = 0;
+    let stretchStart = 0;
     let writing = false;
     let ended = false;
-    let failed = false;
+    let done = false;
+    const slow = setInterval(() => {
+      if (received - stretchStart < floor)
+        fail(new Error(`fewer than ${floor} bytes arrived in ${slowMs / 1000} s`));
+      stretchStart = received;
+    }, slowMs);
+    const resolve = (n: number) => {
+      done = true;
+      clearInterval(slow);
+      resolveBody(n);
+    };
     const fail = (err: Error) => {
-      if (failed) return;
-      failed = true;
+      if (done) return;
+      done = true;
+      clearInterval(slow);
       body.destroy();
       rejectBody(err);
     };
@@ -162,17 +223,20 @@ export function writeBody(body: IncomingMessage, file: FileHandle): Promise<numb
       batched = 0;
       writing = true;
       file.writev(batch).then(({ bytesWritten }) => {
-        if (failed) return;
+        if (done) return;
         if (bytesWritten !== bytes) return fail(new Error(`${bytesWritten} of ${bytes} bytes written`));
         written += bytes;
         writing = false;
         if (full() || (ended && batched > 0)) write();
-        else if (ended) return resolveBody(written);
+        else if (ended) return resolve(written);
         // the batch that filled meanwhile is being written: read on
         if (body.isPaused()) body.resume();
       }, fail);
     };
     body.on('data', (chunk: Buffer) => {
+      if (done) return;
+      received += chunk.length;
+      if (received > maxBytes) return fail(new Error(`more than ${describeBytes(maxBytes)} arrived`));
       pieces.push(chunk);
       batched += chunk.length;
       if (!full()) return;
@@ -181,9 +245,9 @@ export function writeBody(body: IncomingMessage, file: FileHandle): Promise<numb
     });
     body.on('end', () => {
       ended = true;
-      if (writing) return;
+      if (writing || done) return;
       if (batched > 0) write();
-      else resolveBody(written);
+      else resolve(written);
     });
     body.on('error', fail);
     // a body that ends without its end (the connection cut) is a failure
@@ -193,9 +257,103 @@ export function writeBody(body: IncomingMessage, file: FileHandle): Promise<numb
   });
 }
 
+const within = (root: string, path: string) => root === sep || path === root || path.startsWith(root + sep);
+
 /**
- * Download `downloadUrl` to `filePath`: streamed to a temporary name in the target's folder, renamed
- * once every announced byte has arrived; on any failure the temporary file is removed.
+ * The folder a download's links are held to: the folder that holds the outermost month folder
+ * ("2027-01") of the target, the download folder or chosen space; the target's own folder when the
+ * path has no month folder.
+ */
+export function downloadRoot(filePath: string): string {
+  const pieces = dirname(filePath).split(sep);
+  const month = pieces.findIndex((p, i) => i > 0 && /^\d{4}-\d{2}$/.test(p));
+  return month > 0 ? pieces.slice(0, month).join(sep) || sep : dirname(filePath);
+}
+
+/** The real path of the deepest part of `path` that exists, and whether that is `path` itself. */
+async function deepestReal(path: string): Promise<{ lexical: string; real: string }> {
+  for (let probe = path; ; probe = dirname(probe)) {
+    try {
+      return { lexical: probe, real: await realpath(probe) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || probe === dirname(probe)) throw err;
+    }
+  }
+}
+
+/**
+ * Refuses a target folder that leads out of the download root through a link below the root. The
+ * root may itself be a link (a download folder kept on another disk): it is resolved first.
+ */
+async function checkFolder(root: string, folder: string): Promise<void> {
+  const found = await deepestReal(folder);
+  // nothing below the root exists yet, so no link there can lead anywhere
+  if (!within(root, found.lexical) || found.lexical === root) return;
+  if (!within(await realpath(root), found.real))
+    throw new Error('the target folder leads out of the download folder through a link');
+}
+
+/** `stem` + `suffix` + `ext` in at most MAX_NAME_BYTES: the stem is shortened, the rest kept. */
+function suffixedName(name: string, suffix: string): string {
+  const dot = name.lastIndexOf('.');
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : '';
+  if (Buffer.byteLength(ext) + suffix.length >= MAX_NAME_BYTES) [stem, ext] = [stem + ext, ''];
+  const room = MAX_NAME_BYTES - Buffer.byteLength(ext) - suffix.length;
+  while (Buffer.byteLength(stem) > room) stem = [...stem].slice(0, -1).join('');
+  return stem + suffix + ext;
+}
+
+/** file systems that hold no hard links answer these */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return false;
+      throw err;
+    },
+  );
+
+/**
+ * Gives the complete temporary file its final name and returns that path. With `replace` it is the
+ * target, replacing what is there; otherwise the first of the target, its "_1" ... "_999" names,
+ * that no file holds, taken without replacing one that appears meanwhile (a hard link fails on an
+ * existing name; where the file system has none, the name is checked just before the rename).
+ */
+async function finalise(temp: string, target: string, replace: boolean): Promise<string> {
+  if (replace) {
+    await rename(temp, target);
+    return target;
+  }
+  const folder = dirname(target);
+  const name = basename(target);
+  let linked = true;
+  for (let n = 0; n <= MAX_NAME_SUFFIX; n++) {
+    const candidate = n === 0 ? target : join(folder, suffixedName(name, `_${n}`));
+    if (linked) {
+      try {
+        await link(temp, candidate);
+        await rm(temp, { force: true });
+        return candidate;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') continue;
+        if (!NO_LINKS.has(code)) throw err;
+        linked = false;
+      }
+    }
+    if (await exists(candidate)) continue;
+    await rename(temp, candidate);
+    return candidate;
+  }
+  throw new Error(`every name up to _${MAX_NAME_SUFFIX} is taken`);
+}
+
+/**
+ * Download `downloadUrl` to `filePath`: streamed to a temporary name in the target's folder, given
+ * its final name once every announced byte has arrived; on any failure the temporary file is removed.
  */
 export async function downloadToFile(
   downloadUrl: string,
@@ -207,13 +365,15 @@ export async function downloadToFile(
   try {
     url = new URL(downloadUrl);
   } catch {
-    return { name: '', size: 0, ok: false, error: 'not an address' };
+    return { name: '', size: 0, ok: false, path: '', error: 'not an address' };
   }
-  const result: DownloadResult = { name: downloadName(url, undefined), size: 0, ok: false };
+  const result: DownloadResult = { name: downloadName(url, undefined), size: 0, ok: false, path: '' };
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ...result, error: 'not a web address' };
   if (!isAbsolute(filePath)) return { ...result, error: 'the save path is not absolute' };
+  const folder = dirname(filePath);
+  const root = downloadRoot(filePath);
   // a short name of its own beside the target: a target name of the longest length still has one
-  const temp = join(dirname(filePath), `.${randomBytes(4).toString('hex')}.download`);
+  const temp = join(folder, `.${randomBytes(4).toString('hex')}.download`);
   let response: IncomingMessage | undefined;
   try {
     const { res, url: final } = await open(url, sessionid, options);
@@ -226,19 +386,26 @@ export async function downloadToFile(
       res.resume();
       return { ...result, error: `the server answered ${status}` };
     }
-    await mkdir(dirname(filePath), { recursive: true });
+    const unannounced = res.headers['content-length'] === undefined;
+    await checkFolder(root, folder);
+    await mkdir(folder, { recursive: true });
+    await checkFolder(root, folder);
     const file = await openFile(temp, 'wx');
     let bytes: number;
     try {
-      bytes = await writeBody(res, file);
+      bytes = await writeBody(res, file, {
+        maxBytes: unannounced ? (options.maxBytes ?? DOWNLOAD_MAX_UNANNOUNCED) : undefined,
+        slowMs: options.slowMs,
+        minRate: options.minRate,
+      });
     } finally {
       await file.close();
     }
-    if (res.headers['content-length'] !== undefined && bytes !== result.size) {
+    if (!unannounced && bytes !== result.size) {
       throw new Error(`${bytes} of ${result.size} bytes arrived`);
     }
-    await rename(temp, filePath);
-    return { ...result, ok: true };
+    const path = await finalise(temp, filePath, options.replace === true);
+    return { ...result, ok: true, path };
   } catch (err) {
     response?.destroy();
     await rm(temp, { force: true }).catch(() => undefined);
@@ -254,6 +421,7 @@ function commandData(data: unknown): DownloadCommandData {
     sessionid: d.sessionid === undefined || d.sessionid === null ? '' : String(d.sessionid),
     rowId: d.rowId,
     source: d.source,
+    replace: d.replace === true,
   };
 }
 
@@ -273,19 +441,25 @@ export function startDownload(
     return Promise.resolve();
   }
   const data = commandData(command.data);
-  return downloadToFile(data.downloadUrl, data.filePath, data.sessionid, options).then((r) => {
-    if (!r.ok)
-      console.warn(`download of "${r.name}" to ${basename(data.filePath).slice(0, 100)} failed: ${r.error}`);
-    const report: DownloadReport = {
-      name: r.name,
-      size: r.size,
-      status: r.ok ? '1' : '-1',
-      rowId: data.rowId,
-      source: data.source,
-    };
-    const win = shell.registry.liveMain(winKey);
-    if (win) return win.send({ channel: 'download_complete', value: report });
-  });
+  const replace = data.replace === true;
+  return downloadToFile(data.downloadUrl, data.filePath, data.sessionid, { ...options, replace }).then(
+    (r) => {
+      if (!r.ok)
+        console.warn(
+          `download of "${r.name}" to ${basename(data.filePath).slice(0, 100)} failed: ${r.error}`,
+        );
+      const report: DownloadReport = {
+        name: r.name,
+        size: r.size,
+        status: r.ok ? '1' : '-1',
+        rowId: data.rowId,
+        source: data.source,
+        savedPath: r.ok ? r.path : '',
+      };
+      const win = shell.registry.liveMain(winKey);
+      if (win) return win.send({ channel: 'download_complete', value: report });
+    },
+  );
 }
 
 /** Install the download channel; the page's call returns at once, the report follows as an event. */

@@ -23,7 +23,14 @@ import { removeTree } from '../support/removeTree';
 
 const GiB = 1 << 30;
 
-type Report = { name: string; size: number; status: string; rowId: unknown; source: unknown };
+type Report = {
+  name: string;
+  size: number;
+  status: string;
+  rowId: unknown;
+  source: unknown;
+  savedPath: string;
+};
 
 const reports = (win: ChromiumWindow) =>
   win.page.evaluate(() =>
@@ -105,7 +112,7 @@ describe('downloads on Chromium', () => {
       clearInterval(sampler);
     }
     expect(await reports(win)).toEqual([
-      { name: 'big.bin', size: GiB, status: '1', rowId: 'big', source: 2 },
+      { name: 'big.bin', size: GiB, status: '1', rowId: 'big', source: 2, savedPath: target },
     ]);
     expect(peak - base).toBeLessThan(128 << 20);
     expect(statSync(target).size).toBe(GiB);
@@ -127,7 +134,7 @@ describe('downloads on Chromium', () => {
     await eventually(async () => expect(await reports(win)).toHaveLength(1), 15000);
     await new Promise((r) => setTimeout(r, 1000));
     expect(await reports(win)).toEqual([
-      { name: 'cut.bin', size: 8 << 20, status: '-1', rowId: 7, source: 1 },
+      { name: 'cut.bin', size: 8 << 20, status: '-1', rowId: 7, source: 1, savedPath: '' },
     ]);
     expect(readdirSync(folder)).toEqual([]);
   });
@@ -157,10 +164,10 @@ describe('downloads on Chromium', () => {
       15000,
     );
     expect((await reports(a)).slice(before)).toEqual([
-      { name: 'slow.txt', size: 20, status: '1', rowId: 'row-a', source: 1 },
+      { name: 'slow.txt', size: 20, status: '1', rowId: 'row-a', source: 1, savedPath: pa },
     ]);
     expect(await reports(b)).toEqual([
-      { name: 'slow.txt', size: 40, status: '1', rowId: 'row-b', source: 1 },
+      { name: 'slow.txt', size: 40, status: '1', rowId: 'row-b', source: 1, savedPath: pb },
     ]);
     expect(readFileSync(pa, 'utf8')).toBe('A'.repeat(20));
     expect(readFileSync(pb, 'utf8')).toBe('BB'.repeat(20));
@@ -186,6 +193,7 @@ describe('downloads on Chromium', () => {
       status: '-1',
       rowId: 403,
       source: 0,
+      savedPath: '',
     });
     expect(win.getURL()).toBe(url);
     expect(await win.page.evaluate(() => (window as never as { __loads: number }).__loads)).toBe(loads);
