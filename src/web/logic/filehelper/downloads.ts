@@ -195,6 +195,7 @@ export class HelperDownloads {
       this.queue.submit({
         domain: account.server,
         filePath: target.filepath,
+        replace: target.replace,
         downloadUrl: this.repoAddress(answer.repoId, target.remotePieces),
         sessionid: answer.sessionid,
         rowId,
@@ -254,6 +255,7 @@ export class HelperDownloads {
       this.queue.submit({
         domain: account.server,
         filePath: target.filepath,
+        replace: target.replace,
         downloadUrl: `${this.origin()}/hux/users/download?basePath=1&${query}`,
         sessionid: LEGACY_COOKIE,
         rowId,
@@ -372,6 +374,7 @@ export class HelperDownloads {
         this.queue.submit({
           domain: account.server,
           filePath: target.filepath,
+          replace: target.replace,
           downloadUrl: this.repoAddress(answer.repoId, target.remotePieces),
           sessionid: answer.sessionid,
           rowId,

@@ -233,6 +233,28 @@ describe('downloads', () => {
     expect(t.seen.notices).toEqual([]);
   });
 
+  it.each([
+    ['rename', true, false],
+    ['replace', true, true],
+    ['rename', false, false],
+    ['replace', false, true],
+  ])(
+    'with autotype "%s" (repository road %s) lets the shell replace: %s',
+    async (autotype, repo, replace) => {
+      t.settings.autotype = autotype;
+      t.repository = repo;
+      t.disk.add(`${month}/plain.txt`);
+      await t.service.dispatch(
+        single({
+          url: ticketUrl({ uuid: 'R' }, 'plain.txt'),
+          filename: ticketUrl({ uuid: 'R' }, 'plain.txt'),
+        }),
+      );
+      const [command] = await commands(t, 1);
+      expect(command).toMatchObject({ filePath: `${month}/${replace ? 'plain' : 'plain_1'}.txt`, replace });
+    },
+  );
+
   it('keeps a legacy download on its address with the code, the node name and the masked token', async () => {
     t.repository = false;
     await t.service.dispatch(

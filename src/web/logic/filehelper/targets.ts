@@ -88,6 +88,8 @@ export interface LocalTarget {
   remotePieces: string[];
   /** the file's path relative to the month folder, as saved */
   relative: string;
+  /** the download may replace a file already at `filepath` (the setting says "replace") */
+  replace: boolean;
 }
 
 export interface TargetDeps {
@@ -131,5 +133,6 @@ export async function getLastFilepath(
     remotepath: asPath ? remote.join('/') : '',
     remotePieces: asPath ? [...remote] : [],
     relative: free.fullpath.slice(month.length + 1),
+    replace,
   };
 }

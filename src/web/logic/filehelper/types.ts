@@ -90,6 +90,8 @@ export interface DownloadCommand {
   sessionid: string;
   rowId: number;
   source: DownloadSource;
+  /** the shell may replace a file at `filePath`; otherwise it saves under the next free name */
+  replace: boolean;
 }
 
 /** The report of one finished download, as the shell sends it. */
