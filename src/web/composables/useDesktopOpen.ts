@@ -7,7 +7,7 @@ import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { DisplayRecord, SpawnSyncResult, ViewerCommand } from '@shared/bridge';
 import { messageCatalog, t, type MessageKey } from '@/lang';
-import { brokerTemplates, decodeBrokerResponse, sendBroker } from '@/logic/APIs/broker';
+import { askBroker, brokerTemplates } from '@/logic/APIs/broker';
 import { AppCall, NodeCall, ignoreReply } from '@/logic/common/bridge';
 import { cacheHostName, eventBus, getClusterFlag, setMacAddress } from '@/logic/common/eventBus';
 import { hostFacade } from '@/logic/common/hostFacade';
@@ -92,7 +92,7 @@ export function desktopOpenDeps(o: DesktopOpenOptions): OpenDeps {
     screen: () => ({ width: machine.screenWidth, height: machine.screenHeight }),
     registry: pids,
     screennumTemplate: () => structuredClone(brokerTemplates().screennumRequest),
-    broker: async (request) => decodeBrokerResponse(await sendBroker(undefined, request)),
+    broker: (request, signal) => askBroker(request, signal),
     fetchDesktopSettings: () => fetchDesktopConfigs(),
     // the launch record may be a store's reactive record: the frame message takes plain data only
     openViewer: (command: ViewerCommand) =>
@@ -129,7 +129,8 @@ export function desktopOpenDeps(o: DesktopOpenOptions): OpenDeps {
         ),
     },
     t: (key, values) => messageCatalog.lookup(key as MessageKey, values as never),
-    brokerText: (reply) => showSendbrokerErrorMsg({ code: reply.code ?? '', return: reply.return }),
+    brokerText: (reply) =>
+      showSendbrokerErrorMsg({ code: reply.code ?? '', return: reply.return, zonename: reply.zonename }),
     emit: o.emit,
     logout: () => eventBus.emit('logout'),
     loadList: o.loadList,

@@ -5,7 +5,7 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { messageCatalog, t, type MessageKey } from '@/lang';
-import { brokerTemplates, decodeBrokerResponse, sendBroker } from '@/logic/APIs/broker';
+import { askBroker, brokerTemplates } from '@/logic/APIs/broker';
 import { AppCall } from '@/logic/common/bridge';
 import { eventBus } from '@/logic/common/eventBus';
 import { getDesktopId, type DesktopRecord } from '@/logic/desktop/desktop';
@@ -81,7 +81,7 @@ export function useDesktopPower(o: DesktopPowerOptions) {
     registry: pids,
     usbClose,
     template: (name) => structuredClone(brokerTemplates()[name]) as Record<string, unknown>,
-    broker: async (request) => decodeBrokerResponse(await sendBroker(undefined, request)),
+    broker: (request, signal) => askBroker(request, signal),
     addLoginServer: (desktop, request) => o.opener.addLoginServer(desktop, request),
     user: () => ({
       loginname: user.authUser.loginname,
@@ -109,7 +109,8 @@ export function useDesktopPower(o: DesktopPowerOptions) {
     },
     ui,
     t: lookup,
-    brokerText: (reply) => showSendbrokerErrorMsg({ code: reply.code ?? '', return: reply.return }),
+    brokerText: (reply) =>
+      showSendbrokerErrorMsg({ code: reply.code ?? '', return: reply.return, zonename: reply.zonename }),
     log,
   });
 

@@ -9,7 +9,7 @@ import { messageCatalog, t, type MessageKey } from '@/lang';
 import { getRemoteAppList, getZoneNames } from '@/logic/APIs/api';
 import { callApi } from '@/logic/APIs/apiTable';
 import { auditLog } from '@/logic/APIs/auditLog';
-import { brokerTemplates, clientIdentity, decodeBrokerResponse, sendBroker } from '@/logic/APIs/broker';
+import { askBroker, brokerTemplates, clientIdentity } from '@/logic/APIs/broker';
 import { AppCall } from '@/logic/common/bridge';
 import { eventBus } from '@/logic/common/eventBus';
 import { getOsType } from '@/logic/common/launchParams';
@@ -32,7 +32,7 @@ import { getSession } from '@/logic/storage/session';
 import { newRequestId } from '@/logic/utils/helpers';
 import { logger } from '@/logic/utils/logger';
 import { pids } from '@/logic/utils/pids';
-import { getLibPath, getPrivilege } from '@/logic/utils/utils';
+import { getLibPath, getPrivilege, showSendbrokerErrorMsg } from '@/logic/utils/utils';
 import { containerRunner, machine } from './useDesktopOpen';
 
 const log = { info: (text: string, title: string) => logger.Info(text, title) };
@@ -65,8 +65,15 @@ const alertBox = (message: string) =>
     () => undefined,
   );
 
-const broker = async (request: Record<string, unknown>) =>
-  decodeBrokerResponse(await sendBroker(undefined, request));
+const broker = (request: Record<string, unknown>, signal?: AbortSignal) => askBroker(request, signal);
+
+/** A refusal's text: the catalogue's for its code, the zone filled in, else the answer's own field. */
+const refusalText = (answer: Record<string, unknown>, own: unknown) =>
+  showSendbrokerErrorMsg({
+    code: (answer.code as string | number | undefined) ?? '',
+    return: String(own ?? ''),
+    zonename: answer.zonename,
+  });
 
 export function useMyApps(emit: (change: AppChange) => void) {
   const profile = getOsType();
@@ -122,10 +129,8 @@ export function useMyApps(emit: (change: AppChange) => void) {
     show: (zone, pid) => action.show(zone as never, pid),
     emit,
     error: (message) => void ElMessage({ type: 'error', message }),
-    brokerText: (code, fallback) =>
-      code !== undefined && messageCatalog.has(`broker.${String(code)}`)
-        ? lookup(`broker.${String(code)}`)
-        : fallback,
+    brokerText: (answer) => refusalText(answer, answer.reason),
+    t: lookup,
     log,
   };
 
@@ -158,10 +163,7 @@ export function useMyApps(emit: (change: AppChange) => void) {
       message: (type, message, duration) => void ElMessage({ type, message, duration }),
     },
     t: lookup,
-    brokerText: (answer) =>
-      messageCatalog.has(`broker.${String(answer.code)}`)
-        ? lookup(`broker.${String(answer.code)}`)
-        : String(answer.return ?? ''),
+    brokerText: (answer) => refusalText(answer, answer.return),
     sleep,
     log,
   };

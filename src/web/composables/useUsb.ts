@@ -3,7 +3,7 @@
 // the allowed devices for the life of the pop-over.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { callApi } from '@/logic/APIs/apiTable';
-import { brokerTemplates, decodeBrokerResponse, sendBroker } from '@/logic/APIs/broker';
+import { askBroker, brokerTemplates } from '@/logic/APIs/broker';
 import { ignoreReply, NodeCall, startProgram } from '@/logic/common/bridge';
 import { eventBus, getUsbTargets } from '@/logic/common/eventBus';
 import { clientProfile } from '@/logic/common/profile';
@@ -52,8 +52,7 @@ export function usbDeps(): UsbDeps {
       return r && typeof r === 'object' && r.status !== null ? r.stdout : undefined;
     },
     template: () => structuredClone(brokerTemplates().usbRedirectRequest) as Record<string, unknown>,
-    broker: async (request) =>
-      decodeBrokerResponse(await sendBroker(undefined, request)) as unknown as Record<string, unknown>,
+    broker: async (request, signal) => (await askBroker(request, signal)) as unknown as Record<string, unknown>,
     decrypt: aseDecrypt,
     whiteList: () => callApi<WhiteList>('config.usb', { login_name: user.authUser.loginname }),
     whiteListOld: () => callApi<WhiteList>('config.usbOld'),

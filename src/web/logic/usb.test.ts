@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestSim } from '../../../test/support/sim';
 import { startSimForClient } from '../../../test/support/simClient';
 import { callApi } from './APIs/apiTable';
+import { BROKER_ANSWER_LIMIT_MS } from './APIs/brokerLimit';
 import { bindServerSession } from './APIs/session';
 import { bindSession } from './storage/session';
 import { ApiRequest, setSharedRequest } from './utils/request';
@@ -239,11 +240,41 @@ describe('ownership and target', () => {
     expect(h.calls.filter((c) => c.startsWith('start:'))).toEqual([]);
   });
 
-  it('an external desktop is asked for by its outside address, the user password when it has none', async () => {
+  it.each([
+    ['KRV-TM-Win', '203.0.113.9'],
+    ['krv-tm-win', '203.0.113.9'],
+    ['KRV-GRA-TM', '203.0.113.9'],
+    ['krv-gra-tm', '203.0.113.9'],
+    ['krv-win', '10.1.0.13'],
+  ])('a desktop of protocol %s is asked for by the address %s', async (protocol, address) => {
     const h = harness({ owner: MINE });
+    h.targets[2].protocol = protocol;
     h.state.running.add('13');
     await h.client.setTarget('13');
-    expect(h.requests[0]).toMatchObject({ vm_ip: '203.0.113.9', passwd: 'user-pw', protocol: 'KRV-TM-Win' });
+    expect(h.requests[0]).toMatchObject({ vm_ip: address, passwd: 'user-pw', protocol });
+  });
+
+  it('a broker that never answers: the request is aborted at the limit and nothing connects', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness({ owner: MINE });
+      h.state.running.add('11');
+      let signal: AbortSignal | undefined;
+      h.deps.broker = (_request, s) => {
+        signal = s;
+        return new Promise<never>(() => undefined);
+      };
+      const moved = h.client.setTarget('11');
+      await vi.advanceTimersByTimeAsync(BROKER_ANSWER_LIMIT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await moved;
+      expect(signal?.aborted).toBe(true);
+      expect(h.calls.filter((c) => c.startsWith('start:'))).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const brokerFailures: Array<[string, () => Promise<Record<string, unknown>>, string | undefined]> = [
@@ -335,6 +366,19 @@ describe('the allowed devices', () => {
         { vendor_id: '0bda', product_id: '8153', action_type: 1, zone_list: [{ zone_id: 7 }] },
       ]),
       ['046d:c52b', '1234:0001', '0bda:8153'],
+    ],
+    [
+      'of two entries for one device the later one counts',
+      list(
+        [
+          { vendor_id: '0781', product_id: '5567', action_type: 0 },
+          { vendor_id: '0781', product_id: '5567', action_type: 1 },
+          { vendor_id: '046d', product_id: 'c52b', action_type: 1 },
+          { vendor_id: '046d', product_id: 'c52b', action_type: 0 },
+        ],
+        [3],
+      ),
+      ['0781:5567'],
     ],
   ];
   it.each(cases)('%s', (_name, whiteList, allowed) => {

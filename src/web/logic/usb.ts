@@ -6,7 +6,8 @@
 // are started without a shell, one argument per element. Nothing of this runs on macOS.
 import type { UsbTarget } from './common/eventBus';
 import type { DesktopRecord } from './desktop/desktop';
-import { getDesktopId } from './desktop/desktop';
+import { getDesktopId, isExternal } from './desktop/desktop';
+import { withinBrokerLimit } from './APIs/brokerLimit';
 
 export const LOCAL = 'local';
 export const USB_SERVER = 'usbserver';
@@ -58,7 +59,8 @@ export interface UsbDeps {
   run(program: string, args: string[], timeoutMs?: number): Promise<string | undefined>;
   /** a fresh copy of the broker's "usb_redirect" template */
   template(): Record<string, unknown>;
-  broker(request: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** sends a broker request and decodes its answer; an aborted signal ends the request */
+  broker(request: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>>;
   decrypt(hex: string): string;
   whiteList(): Promise<WhiteList>;
   whiteListOld(): Promise<WhiteList>;
@@ -237,7 +239,8 @@ export function allowedDevices(
     ) as { action_type?: unknown } | undefined;
     if (own && own.action_type !== undefined && own.action_type !== null) action = own.action_type;
     const key = `${text(entry.vendor_id)}:${text(entry.product_id)}`;
-    if (!entries.has(key)) entries.set(key, { ...entry, action });
+    // entries are indexed by device: a later entry for the same device replaces an earlier one
+    entries.set(key, { ...entry, action });
   }
   const defaults = new Set<number>();
   for (const c of Array.isArray(whiteList.config) ? whiteList.config : []) {
@@ -262,7 +265,6 @@ export function allowedDevices(
 // ---- the client ----
 
 const WINDOWS = ['krv-win', 'krv-tm-win'];
-const EXTERNAL = ['KRV-TM-Win', 'KRV-GRA-TM'];
 
 export class usb {
   currentTarget = LOCAL;
@@ -399,13 +401,13 @@ export class usb {
     request.pool_id = target.huxDesktopPoolId ?? '';
     request.src_zone_id = user.zoneId;
     request.usb_redirect = 1;
-    request.vm_ip = EXTERNAL.includes(text(target.protocol))
+    request.vm_ip = isExternal({ protocol: text(target.protocol) })
       ? text(target.externalIp) || text(desktop.vmIp)
       : text(target.ip);
     request.protocol = target.protocol;
     let reply: Record<string, unknown>;
     try {
-      reply = await this.deps.broker(request);
+      reply = await withinBrokerLimit((signal) => this.deps.broker(request, signal));
     } catch (err) {
       this.deps.log(`usb_redirect: ${text((err as Error)?.message ?? err)}`, 'usb穿透');
       return;

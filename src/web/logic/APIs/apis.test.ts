@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimForClient } from '../../../../test/support/simClient';
 import type { TestSim } from '../../../../test/support/sim';
@@ -25,6 +26,8 @@ import { bindServerSession, type ServerSession } from './session';
 import { ticketWeb } from './ticketWeb';
 
 const ADDRESS = '127.0.4.4';
+/** a broker that takes requests and never answers */
+const SILENT = '127.0.4.44';
 const BASE = `https://${ADDRESS}:6060`;
 
 let t: TestSim;
@@ -174,6 +177,26 @@ describe('broker', () => {
     expect(sent).toContain('"passwd":"****"');
     expect(logged.join('\n')).not.toContain('desk-pw');
     expect(logged.some((l) => l.startsWith('接收broker响应|'))).toBe(true);
+  });
+
+  it('an aborted request ends at once and closes the connection the broker holds', async () => {
+    const held: { closed: Promise<void> }[] = [];
+    const silent = createServer((req) => {
+      held.push({ closed: new Promise((resolve) => req.socket.once('close', () => resolve())) });
+    });
+    await new Promise<void>((resolve) => silent.listen(11900, SILENT, resolve));
+    try {
+      bindSession(() => ({ baseUrl: SILENT, authUser: { loginname: 'local.ann' } }));
+      const controller = new AbortController();
+      const sent = sendBroker(undefined, open(), controller.signal);
+      await vi.waitUntil(() => held.length === 1, { timeout: 10_000 });
+      controller.abort();
+      await expect(sent).rejects.toThrow();
+      await held[0].closed;
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('pads by bytes with blanks, and gives a failure its server text', async () => {

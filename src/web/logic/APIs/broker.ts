@@ -183,8 +183,15 @@ export const brokerUrl = (): string =>
     ? `https://${getServerAddr()}:6060/broker`
     : `http://${getServerAddr()}:11900`;
 
-/** Sends a request to the broker; the address argument is ignored, the channel decides. */
-export async function sendBroker(_address: unknown, request: Record<string, unknown>): Promise<ArrayBuffer> {
+/**
+ * Sends a request to the broker; the address argument is ignored, the channel decides. An aborted
+ * signal ends the request and closes its connection (the callers' time limit, `withinBrokerLimit`).
+ */
+export async function sendBroker(
+  _address: unknown,
+  request: Record<string, unknown>,
+  signal?: AbortSignal,
+): Promise<ArrayBuffer> {
   await schemeSettled;
   // the scheme the probe's own handlers set is in place one turn later
   await Promise.resolve();
@@ -196,11 +203,17 @@ export async function sendBroker(_address: unknown, request: Record<string, unkn
   const answer = await axios.create().post<ArrayBuffer>(url, body, {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     responseType: 'arraybuffer',
+    signal,
   });
   return answer.data;
 }
 
-export const sendBrokerRequest = (request: Record<string, unknown>) => sendBroker(undefined, request);
+export const sendBrokerRequest = (request: Record<string, unknown>, signal?: AbortSignal) =>
+  sendBroker(undefined, request, signal);
+
+/** Sends a request and decodes its answer, ended when the signal is aborted. */
+export const askBroker = async (request: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerReply> =>
+  decodeBrokerResponse(await sendBroker(undefined, request, signal));
 
 export function decodeBrokerResponse(bytes: ArrayBuffer | Uint8Array): BrokerReply {
   const text = AES128_decrypt(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));

@@ -571,7 +571,8 @@ describe('the reply roads', () => {
     expect(silent.marks()).toEqual([true]);
     await vi.advanceTimersByTimeAsync(1);
     await road;
-    expect(silent.messages).toEqual(['error:The broker did not answer within 35 s']);
+    // shown in the window's language, with the catalogue's text for a failed request
+    expect(silent.messages).toEqual(['error:message.httpError']);
     expect(silent.marks()).toEqual([true, false]);
   });
 

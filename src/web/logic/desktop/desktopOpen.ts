@@ -18,6 +18,9 @@ import { desktopUtil, getDesktopId, isDocker, isExternal, type DesktopRecord } f
 import { isSameDesktop } from '../utils/utils';
 import { desktopVnc, type VncAccount } from './desktopVnc';
 import type { ViewerEnv } from './viewerEnv';
+import { BROKER_ANSWER_LIMIT_MS, brokerFailureText, withinBrokerLimit } from '../APIs/brokerLimit';
+
+export { BROKER_ANSWER_LIMIT_MS };
 
 export type BrokerAnswer = {
   code?: number | string;
@@ -70,8 +73,8 @@ export interface OpenDeps {
   registry: { exists(key: string): number | ''; add(entry: TPid): unknown };
   /** a fresh copy of the broker's "screennum" template */
   screennumTemplate(): Record<string, unknown>;
-  /** sends a broker request and decodes its answer */
-  broker(request: Record<string, unknown>): Promise<BrokerAnswer>;
+  /** sends a broker request and decodes its answer; an aborted signal ends the request */
+  broker(request: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerAnswer>;
   fetchDesktopSettings(): Promise<Record<string, unknown>[]>;
   /** starts a viewer through the container; answers its pid */
   openViewer(command: ViewerCommand): Promise<unknown>;
@@ -116,8 +119,6 @@ export interface OpenDeps {
   shared: { nextAutoOpen: boolean; isGlusterFs: boolean };
 }
 
-/** How long the broker may take to answer an open before the request counts as failed. */
-export const BROKER_ANSWER_LIMIT_MS = 35_000;
 /** How long the credential probe of an external desktop may run. */
 export const PROBE_LIMIT_MS = 15_000;
 export const BUSY_REPEAT_MS = 5_000;
@@ -369,10 +370,10 @@ export class DesktopOpener {
 
       let reply: BrokerAnswer;
       try {
-        reply = await this.withLimit(this.openHuxDesktop(desktop, restart), BROKER_ANSWER_LIMIT_MS);
+        reply = await withinBrokerLimit((signal) => this.openHuxDesktop(desktop, restart, signal));
       } catch (error) {
         if (error instanceof Cancelled) throw error;
-        deps.ui.message('error', (error as Error)?.message || String(error));
+        deps.ui.message('error', brokerFailureText(error, deps.t));
         this.setLoadingModal(false);
         return;
       }
@@ -436,7 +437,7 @@ export class DesktopOpener {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`The broker did not answer within ${Math.round(ms / 1000)} s`)),
+        () => reject(new Error(`no end within ${Math.round(ms / 1000)} s`)),
         ms,
       );
     });
@@ -460,9 +461,9 @@ export class DesktopOpener {
   // ---- the "screennum" request ----
 
   /** Fills a fresh copy of the template for the desktop and sends it; resolves with the decoded answer. */
-  async openHuxDesktop(desktop: OpenRecord, restart = 0): Promise<BrokerAnswer> {
+  async openHuxDesktop(desktop: OpenRecord, restart = 0, signal?: AbortSignal): Promise<BrokerAnswer> {
     const request = await this.screennumRequest(desktop, restart);
-    return this.deps.broker(request);
+    return this.deps.broker(request, signal);
   }
 
   async screennumRequest(desktop: OpenRecord, restart = 0): Promise<Record<string, unknown>> {

@@ -3,7 +3,14 @@ import { testEnv } from '../../../../test/support/viewerEnv';
 import { brokerTemplates } from '../APIs/broker';
 import type { TPid } from '../utils/pids';
 import { DesktopListLoader, type DesktopListDeps } from './desktopLoader';
-import { DesktopOpener, type BrokerAnswer, type OpenDeps, type OpenRecord } from './desktopOpen';
+import {
+  BROKER_ANSWER_LIMIT_MS,
+  DesktopOpener,
+  type BrokerAnswer,
+  type ChangeEvent,
+  type OpenDeps,
+  type OpenRecord,
+} from './desktopOpen';
 import { DesktopPower, RESTART_REPEAT_MS, type PowerDeps, type PowerTemplate } from './desktopPower';
 
 const vm = (over: Record<string, unknown> = {}): OpenRecord => ({
@@ -441,5 +448,92 @@ describe('on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(h.calls).toEqual(['loading:true', 'exit:40', 'usb:40', 'poll', 'check:40', 'open:40']);
+  });
+
+  /**
+   * The desktop area's open and power sides over one broker that takes requests and never answers:
+   * every request carries the signal that ends it.
+   */
+  function silentArea() {
+    const h = harness();
+    const signals: AbortSignal[] = [];
+    const messages: string[] = [];
+    const events: ChangeEvent[] = [];
+    h.deps.broker = (request, signal) => {
+      h.requests.push(structuredClone(request));
+      if (signal) signals.push(signal);
+      return new Promise<never>(() => undefined);
+    };
+    const opener: DesktopOpener = new DesktopOpener({
+      env: testEnv(),
+      registry: { exists: () => '', add: () => undefined },
+      screennumTemplate: () => structuredClone(brokerTemplates().screennumRequest),
+      broker: h.deps.broker,
+      screen: () => ({ width: 1920, height: 1055 }),
+      clientMac: () => '52:54:00:12:34:56',
+      aseDecrypt: (t: string) => t,
+      resume: (d: OpenRecord) => h.power.resumeHuxDesktop(d),
+      emit: (e: ChangeEvent) => void events.push(e),
+      loadList: async () => undefined,
+      ui: { message: (kind: string, t: string) => void messages.push(`${kind}:${t}`) },
+      t: (key: string) => `text of ${key}`,
+      log: { info: () => undefined, debug: () => undefined },
+      shared: { nextAutoOpen: false, isGlusterFs: false },
+    } as unknown as OpenDeps);
+    h.deps.setLoadingModal = (on) => opener.setLoadingModal(on);
+    h.deps.open = (d) => opener.getPortFromBroker(d, true);
+    h.deps.t = (key) => `text of ${key}`;
+    const marks = () => events.filter((e) => e.type === 'loadingModal').map((e) => e.data);
+    return { ...h, opener, signals, messages, marks };
+  }
+
+  it('a resume the broker never answers fails at the limit: aborted, shown, the mark off, the card usable', async () => {
+    const a = silentArea();
+    const suspended = vm({ state: 7 });
+    const road = a.opener.checkDesktopPort(suspended);
+    await vi.advanceTimersByTimeAsync(BROKER_ANSWER_LIMIT_MS - 1);
+    expect([a.requests.map((r) => r.opType), a.marks(), a.signals[0].aborted]).toEqual([
+      ['resumeVM'],
+      [true],
+      false,
+    ]);
+    // the one-open guard holds while the request runs
+    await a.opener.checkDesktopPort(suspended);
+    expect(a.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await road;
+    expect(a.signals[0].aborted).toBe(true);
+    expect(a.calls.filter((c) => c.startsWith('error:'))).toEqual(['error:text of message.httpError']);
+    expect(a.marks()).toEqual([true, false]);
+    // a later click is a new road, with the progress dialog again
+    void a.opener.checkDesktopPort(suspended);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a.requests.length, a.marks()]).toEqual([2, [true, false, true]]);
+    await vi.advanceTimersByTimeAsync(BROKER_ANSWER_LIMIT_MS);
+    expect(a.marks()).toEqual([true, false, true, false]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an external desktop's restart the broker never answers ends with the mark off", async () => {
+    const a = silentArea();
+    const far = external();
+    const done = a.power.restartExternalDesktop(far);
+    await vi.advanceTimersByTimeAsync(BROKER_ANSWER_LIMIT_MS);
+    expect([a.requests.map((r) => r.request), a.signals.map((s) => s.aborted)]).toEqual([
+      ['stop_container'],
+      [true],
+    ]);
+    // the shutdown has been handled as failed; a second later the desktop is opened again
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(a.requests.map((r) => r.request)).toEqual(['stop_container', 'screennum']);
+    expect(a.marks()).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(BROKER_ANSWER_LIMIT_MS);
+    await done;
+    expect(a.signals.map((s) => s.aborted)).toEqual([true, true]);
+    expect(a.calls.filter((c) => c.startsWith('error:'))).toEqual(['error:text of message.httpError']);
+    expect(a.messages).toEqual(['error:text of message.httpError']);
+    expect(a.marks()).toEqual([true, false]);
+    expect(a.opener.isOpening(far)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

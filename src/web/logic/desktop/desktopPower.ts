@@ -8,6 +8,7 @@
 // user with the broker's text. The 1 s restart repeats end when the area is disposed or the session
 // ends.
 import { desktopState } from '../common/enums';
+import { brokerFailureText, withinBrokerLimit } from '../APIs/brokerLimit';
 import { Cancelled, Delays } from '../utils/delays';
 import type { TPid } from '../utils/pids';
 import { getDesktopId, isDocker, isExternal, type DesktopRecord } from './desktop';
@@ -57,7 +58,8 @@ export interface PowerDeps {
   usbClose(key: string): void;
   /** a fresh copy of the template */
   template(name: PowerTemplate): Record<string, unknown>;
-  broker(request: Record<string, unknown>): Promise<BrokerAnswer>;
+  /** sends a broker request and decodes its answer; an aborted signal ends the request */
+  broker(request: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerAnswer>;
   /** the login-server fields (and the external desktop's account fields) of a request */
   addLoginServer(desktop: OpenRecord, request: Record<string, unknown>): Promise<void>;
   user(): PowerUser;
@@ -211,12 +213,12 @@ export class DesktopPower {
     request.src_zone_id = user.zoneId;
   }
 
-  /** Sends a request; a failed request is shown and gives nothing. */
+  /** Sends a request within the broker's limit; a failed or unanswered request is shown and gives nothing. */
   private async send(request: Record<string, unknown>): Promise<BrokerAnswer | undefined> {
     try {
-      return await this.deps.broker(request);
+      return await withinBrokerLimit((signal) => this.deps.broker(request, signal));
     } catch (error) {
-      this.deps.ui.message('error', (error as Error)?.message || String(error));
+      this.deps.ui.message('error', brokerFailureText(error, this.deps.t));
       return undefined;
     }
   }

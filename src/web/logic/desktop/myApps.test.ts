@@ -13,6 +13,7 @@ vi.mock('../common/bridge', async (importOriginal) => ({
 import { pids } from '../utils/pids';
 import { RdpCommandFactory } from './rdpCommand';
 import {
+  APP_BROKER_LIMIT_MS,
   AppsArea,
   appsVisibility,
   CloudTile,
@@ -129,7 +130,8 @@ function sftpHarness(answers: Record<string, unknown>[]) {
     show: (_zone, pid) => void shown.push(pid),
     emit: (e) => events.push(e),
     error: (m) => errors.push(m),
-    brokerText: (code, fallback) => (code === -4100 ? 'text of -4100' : fallback),
+    brokerText: (a) => (a.code === -4100 ? 'text of -4100' : String(a.reason ?? '')),
+    t: (key) => `text of ${key}`,
     log: { info: (t) => lines.push(t) },
   };
   return { deps, events, sent, started, shown, errors, lines, entries };
@@ -184,20 +186,27 @@ describe('an SFTP tile', () => {
     expect(h.events.at(-1)).toEqual({ type: 'sftp', value: false });
   });
 
-  it('a broker that never answers ends the progress after the limit', async () => {
+  it('a broker that never answers: the request is aborted at the limit, shown as failed, the progress ends', async () => {
     vi.useFakeTimers();
     try {
       const h = sftpHarness([]);
-      h.deps.broker = () => new Promise(() => undefined);
-      h.deps.limitMs = 1000;
+      let signal: AbortSignal | undefined;
+      h.deps.broker = (_r, s) => {
+        signal = s;
+        return new Promise(() => undefined);
+      };
       const done = new SftpTile({ zoneId: 2 }, h.deps).handleConnectSftp();
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(APP_BROKER_LIMIT_MS - 1);
+      expect([h.events.length, signal?.aborted]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(1);
       await done;
       expect(h.events).toEqual([
         { type: 'sftp', value: true },
         { type: 'sftp', value: false },
       ]);
-      expect(h.errors).toHaveLength(1);
+      expect(signal?.aborted).toBe(true);
+      expect(h.errors).toEqual(['text of message.httpError']);
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -395,6 +404,30 @@ describe('opening a cloud application', () => {
     expect(h.alerts).toEqual([box]);
     expect(h.sent).toEqual([]);
     expect(h.events).toEqual([]);
+  });
+
+  it('a broker that never answers: the request is aborted at the limit, shown as failed, the progress ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = cloudHarness();
+      let signal: AbortSignal | undefined;
+      h.deps.broker = (_r, s) => {
+        signal = s;
+        return new Promise(() => undefined);
+      };
+      const done = new CloudTile(listed(), [], h.deps).open();
+      await vi.advanceTimersByTimeAsync(APP_BROKER_LIMIT_MS - 1);
+      expect([h.events.length, signal?.aborted]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(signal?.aborted).toBe(true);
+      expect(h.events.at(-1)).toEqual({ type: 'cloud', value: false });
+      expect(h.messages).toEqual([['error', 'message.httpError']]);
+      expect(h.bus).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -7,6 +7,7 @@
 // The SFTP client is started without a shell, one list element per argument, so the password in its
 // address reaches it as typed and runs nothing. The started pid is the client itself: it is kept under
 // both registry entries of the address, and a raise uses it.
+import { BROKER_ANSWER_LIMIT_MS, brokerFailureText, withinBrokerLimit } from '../APIs/brokerLimit';
 import type { BrokerAnswer } from './desktopOpen';
 import type { RdpCommandFactory, RdpRecord } from './rdpCommand';
 import type { PidType, TPid } from '../utils/pids';
@@ -16,8 +17,8 @@ const on = (v: unknown): boolean => v === true || Number(v) === 1;
 
 /** The SFTP privilege bit (I) of a zone. */
 export const PRIVILEGE_I = 1;
-/** How long the broker may take to answer before the request counts as failed. */
-export const APP_BROKER_LIMIT_MS = 35_000;
+/** How long the broker (and the log-out call) may take to answer before the request counts as failed. */
+export const APP_BROKER_LIMIT_MS = BROKER_ANSWER_LIMIT_MS;
 export const SFTP_RUNTIME = 'jre/bin/java';
 export const SFTP_CLIENT = 'SFTP/QV-HUX-SFTP.jar';
 export const CLOUD_PREFIX = 'cloudapp_';
@@ -122,7 +123,8 @@ export interface SftpDeps {
   registry: { exists(key: string): number | ''; add(entry: TPid): unknown };
   /** a fresh "sftpport" request with the client's build version */
   sftpportRequest(): Record<string, unknown>;
-  broker(request: Record<string, unknown>): Promise<BrokerAnswer>;
+  /** sends a broker request and decodes its answer; an aborted signal ends the request */
+  broker(request: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerAnswer>;
   libPath(): Promise<string>;
   /** starts a program without a shell; answers the started pid */
   start(command: { name: string; args: string[] }): Promise<unknown>;
@@ -130,8 +132,9 @@ export interface SftpDeps {
   show(zone: ZoneRecord, pid: number | string): Promise<void> | void;
   emit(change: AppChange): void;
   error(message: string): void;
-  /** "broker." and the code when the catalogue has it, else the given fallback */
-  brokerText(code: unknown, fallback: string): string;
+  /** "broker." and the code when the catalogue has it (its zone filled in), else the answer's `reason` */
+  brokerText(answer: BrokerAnswer): string;
+  t(key: string, values?: Record<string, unknown>): string;
   log: AppsLog;
   limitMs?: number;
 }
@@ -168,19 +171,21 @@ export class SftpTile {
     deps.emit({ type: 'sftp', value: true });
     let answer: BrokerAnswer;
     try {
-      answer = await withLimit(deps.broker(this.getSftpParams()), deps.limitMs ?? APP_BROKER_LIMIT_MS);
+      answer = await withinBrokerLimit(
+        (signal) => deps.broker(this.getSftpParams(), signal),
+        deps.limitMs ?? APP_BROKER_LIMIT_MS,
+      );
     } catch (error) {
       this.loadingModal = false;
       deps.emit({ type: 'sftp', value: false });
-      const message = (error as Error)?.message ?? String(error);
-      deps.log.info(`SFTP端口请求失败:${message}`, 'SFTP');
-      deps.error(deps.brokerText(undefined, message));
+      deps.log.info(`SFTP端口请求失败:${(error as Error)?.message ?? String(error)}`, 'SFTP');
+      deps.error(brokerFailureText(error, deps.t));
       return;
     }
     this.loadingModal = false;
     deps.emit({ type: 'sftp', value: false });
     if (answer?.return !== 'ok') {
-      deps.error(deps.brokerText(answer?.code, text(answer?.reason)));
+      deps.error(deps.brokerText(answer ?? {}));
       return;
     }
     await this.buildConnection(answer);
@@ -417,7 +422,8 @@ export interface CloudDeps {
   clientMac(): string;
   /** a fresh copy of the cloud-application "screennum" template */
   screennumTemplate(): Record<string, unknown>;
-  broker(request: Record<string, unknown>): Promise<BrokerAnswer>;
+  /** sends a broker request and decodes its answer; an aborted signal ends the request */
+  broker(request: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerAnswer>;
   libPath(): Promise<string>;
   rdp: Pick<RdpCommandFactory, 'createRdp'>;
   /** raises the bus event that starts the viewer, or announces a log-out */
@@ -431,7 +437,7 @@ export interface CloudDeps {
   emit(change: AppChange): void;
   ui: CloudUi;
   t(key: string, values?: Record<string, unknown>): string;
-  /** "broker." and the code when the catalogue has it, else the answer's `return` */
+  /** "broker." and the code when the catalogue has it (its zone filled in), else the answer's `return` */
   brokerText(answer: BrokerAnswer): string;
   sleep(ms: number): Promise<void>;
   log: AppsLog;
@@ -476,11 +482,14 @@ export class CloudTile {
     deps.emit({ type: 'cloud', value: true, tips: false, initTips: 'cloudapp.rebootopen' });
     let answer: BrokerAnswer;
     try {
-      answer = await withLimit(this.openHuxDesktop(), deps.limitMs ?? APP_BROKER_LIMIT_MS);
+      answer = await withinBrokerLimit(
+        (signal) => this.openHuxDesktop(signal),
+        deps.limitMs ?? APP_BROKER_LIMIT_MS,
+      );
     } catch (error) {
       deps.log.info(`云应用端口请求失败:${(error as Error)?.message ?? String(error)}`, '云应用');
       deps.emit({ type: 'cloud', value: false });
-      deps.ui.message('error', (error as Error)?.message ?? String(error), WITHDRAW_MESSAGE_MS);
+      deps.ui.message('error', brokerFailureText(error, deps.t), WITHDRAW_MESSAGE_MS);
       return;
     }
     const code = Number(answer?.code ?? 0);
@@ -498,7 +507,7 @@ export class CloudTile {
     await this.openApp(item);
   }
 
-  openHuxDesktop(): Promise<BrokerAnswer> {
+  openHuxDesktop(signal?: AbortSignal): Promise<BrokerAnswer> {
     const { deps } = this;
     const request = cloudScreennum(deps.screennumTemplate(), this.app, {
       user: deps.user(),
@@ -506,7 +515,7 @@ export class CloudTile {
       clientMac: deps.clientMac(),
       profile: deps.profile,
     });
-    return deps.broker(request);
+    return deps.broker(request, signal);
   }
 
   /** Starts one more viewer for the application, also when one already runs. */

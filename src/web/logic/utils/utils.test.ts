@@ -161,6 +161,14 @@ describe('CRC-32, durations, months and ids', () => {
   it('broker failure texts', () => {
     expect(showSendbrokerErrorMsg({ code: -999999, return: 'server says no' })).toBe('server says no');
     expect(showSendbrokerErrorMsg({ code: -999999 })).toBe('');
+    // the refused zone is named on every road that shows the text, not only the open's
+    messageCatalog.setLocale('en');
+    expect(showSendbrokerErrorMsg({ code: -4122, return: 'refused', zonename: 'Lab zone' })).toBe(
+      'The user does not have permission to log in to the Lab zone protection zone, please contact the administrator!',
+    );
+    expect(showSendbrokerErrorMsg({ code: -4100, return: 'x', zonename: 'Lab zone' })).toBe(
+      'The current user does not exist',
+    );
   });
 });
 

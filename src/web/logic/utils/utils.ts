@@ -68,12 +68,16 @@ export function getDesktopTitle(
   return title;
 }
 
-/** The catalogue text of "broker." and the reply's code, else the reply's own text. */
+/**
+ * The catalogue text of "broker." and the reply's code, else the reply's own text. The zone of a
+ * refused zone (-4122) is the reply's `zonename`.
+ */
 export function showSendbrokerErrorMsg(
-  reply: { code: number | string; return?: string },
+  reply: { code: number | string; return?: string; zonename?: unknown },
   _component?: unknown,
 ): string {
-  return brokerErrorText(messageCatalog, reply);
+  const zone = reply.zonename === undefined || reply.zonename === null ? '' : String(reply.zonename);
+  return brokerErrorText(messageCatalog, reply, { zone });
 }
 
 /** The file helper's month folder: year, "-", two-digit month. */
