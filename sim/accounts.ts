@@ -90,8 +90,11 @@ export function currentUser(a: Account, loginTime: string) {
   };
 }
 
-/** The key container that the platform's key provisioning writes into every bound USB key. */
-export const UKEY_CONTAINER = 'TOLVARUKEYCONT001';
+/**
+ * The key container that the simulated platform's key provisioning writes into every bound USB key;
+ * the client learns it from the deployment's settings file, which the simulator writes.
+ */
+export const UKEY_CONTAINER = 'SIMKEYPROVISION27';
 
 /**
  * The signature a bound key makes of `data` with its container, as the stand-in key tool makes it

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { UKEY_CONTAINER } from './accounts';
 
 export interface PlatformSecrets {
   TOLVAR_CIPHER_PASSPHRASE: string;
@@ -50,15 +51,20 @@ function readExisting(libDir: string): Record<string, unknown> {
   }
 }
 
+/** What the simulated platform's provisioning fixes for its clients (not secret, never made afresh). */
+export const PROVISIONING = { TOLVAR_UKEY_CONTAINER: UKEY_CONTAINER } as const;
+
 /**
  * The secrets of a library folder: valid values already in its settings file are kept, the others
- * are made, and the file is written back (readable by its owner only). Other keys of the file stay.
+ * are made, and the file is written back (readable by its owner only) with the provisioning values.
+ * Other keys of the file stay.
  */
 export function settleSecrets(libDir: string): PlatformSecrets {
   const existing = readExisting(libDir);
   const secrets = makeSecrets(existing);
   mkdirSync(join(libDir, 'config'), { recursive: true });
-  writeFileSync(settingsPath(libDir), JSON.stringify({ ...existing, ...secrets }, null, 2) + '\n', {
+  const settings = { ...existing, ...secrets, ...PROVISIONING };
+  writeFileSync(settingsPath(libDir), JSON.stringify(settings, null, 2) + '\n', {
     mode: 0o600,
   });
   chmodSync(settingsPath(libDir), 0o600);

@@ -9,7 +9,7 @@ import { startSim, testCaPath, type TestSim } from '../test/support/sim';
 import { busCommands } from './busMessages';
 import { caCertPath, serverCertificate } from './ca';
 import { runControl } from './control';
-import { settleSecrets, settingsPath } from './secrets';
+import { PROVISIONING, settleSecrets, settingsPath } from './secrets';
 
 /** A call with Node's own HTTPS client, trusting the test CA explicitly. */
 function call(url: string, init: { method?: string; body?: unknown; token?: string } = {}) {
@@ -194,17 +194,23 @@ describe('the test CA', () => {
 });
 
 describe('the settings file', () => {
-  it('keeps valid secrets and other keys, replaces missing and malformed ones', () => {
+  it('keeps valid secrets and other keys, replaces missing and malformed ones, writes the provisioning', () => {
     const lib = mkdtempSync(join(tmpdir(), 'tolvar-sim-settings-'));
     try {
       mkdirSync(join(lib, 'config'));
       writeFileSync(
         settingsPath(lib),
-        JSON.stringify({ TOLVAR_TEXT_KEY: 'short', TOLVAR_NATS_TOKEN: 'abcdefABCDEF', other: 1 }),
+        JSON.stringify({
+          TOLVAR_TEXT_KEY: 'short',
+          TOLVAR_NATS_TOKEN: 'abcdefABCDEF',
+          TOLVAR_UKEY_CONTAINER: 'STALEKEYCONTAINER',
+          other: 1,
+        }),
       );
       const secrets = settleSecrets(lib);
       const file = JSON.parse(readFileSync(settingsPath(lib), 'utf8'));
-      expect(file).toEqual({ ...secrets, other: 1 });
+      expect(file).toEqual({ ...secrets, ...PROVISIONING, other: 1 });
+      expect(PROVISIONING.TOLVAR_UKEY_CONTAINER).toMatch(/^[A-Z0-9]{17}$/);
       expect(secrets.TOLVAR_NATS_TOKEN).toBe('abcdefABCDEF');
       expect(secrets.TOLVAR_TEXT_KEY).toMatch(/^[\x20-\x7e]{16}$/);
       expect(secrets.TOLVAR_CIPHER_PASSPHRASE).toHaveLength(4);
@@ -252,6 +258,7 @@ describe('the command', () => {
         'TOLVAR_CIPHER_PASSPHRASE',
         'TOLVAR_NATS_TOKEN',
         'TOLVAR_TEXT_KEY',
+        'TOLVAR_UKEY_CONTAINER',
         'TOLVAR_VNC_KEY',
       ]);
       for (const value of Object.values(secrets)) expect(out).not.toContain(value as string);

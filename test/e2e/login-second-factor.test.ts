@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ukeySignature } from '../../sim/accounts';
+import { UKEY_CONTAINER, ukeySignature } from '../../sim/accounts';
 import {
   eventually,
   form,
@@ -120,7 +120,7 @@ describe('second factors and the forced password change', () => {
       '-pin',
       PIN,
       '-cont',
-      'TOLVARUKEYCONT001',
+      UKEY_CONTAINER,
       '-indata',
       token,
     ]);

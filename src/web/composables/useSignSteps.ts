@@ -5,7 +5,7 @@ import { NodeCall } from '@/logic/common/bridge';
 import { clientProfile } from '@/logic/common/profile';
 import { callApi } from '@/logic/APIs/apiTable';
 import { checkSMSCode, sendShortMessage } from '@/logic/APIs/api';
-import { ukeyToolSetting } from '@/logic/config/platformPrograms';
+import { ukeyContainerSetting, ukeyToolSetting } from '@/logic/config/platformPrograms';
 import { getLibPath } from '@/logic/utils/utils';
 import { logger } from '@/logic/utils/logger';
 import { UkeyTool, ukeyToolPath, type ToolRun } from '@/logic/sign/ukeyTool';
@@ -33,6 +33,7 @@ export function ukeyTool(): UkeyTool {
       return { failure, stdout: String(answer.std ?? ''), stderr: String(answer.str ?? '') };
     },
     logError: (text, title) => logger.Error(text, title),
+    container: ukeyContainerSetting,
   });
   return pageTool;
 }

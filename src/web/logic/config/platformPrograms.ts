@@ -1,6 +1,11 @@
 // Where the outside programs of the sign-in are, when the deployment's settings (config/platform.json
-// in the library folder) say so; without a setting each program is at its usual place.
+// in the library folder) say so; without a setting each program is at its usual place. The USB-key
+// container name has no usual value: it is the one the platform's key provisioning writes.
+import { PlatformSettingError } from '@shared/platformSettings';
+
 export const UKEY_TOOL_SETTING = 'TOLVAR_UKEY_TOOL';
+/** the key container that the platform's provisioning writes into every bound USB key */
+export const UKEY_CONTAINER_SETTING = 'TOLVAR_UKEY_CONTAINER';
 /** the folder of the terminal's package-source file */
 export const PACKAGE_SOURCE_DIR_SETTING = 'TOLVAR_PACKAGE_SOURCE_DIR';
 
@@ -9,6 +14,7 @@ export const USB_DIR_SETTING = 'TOLVAR_USB_DIR';
 export const DEFAULT_USB_DIR = '/opt/usbserver/';
 
 let ukeyTool: string | undefined;
+let ukeyContainer: unknown;
 let packageSourceDir: string | undefined;
 let usbDir: string | undefined;
 
@@ -16,6 +22,7 @@ let usbDir: string | undefined;
 export function loadPlatformPrograms(settings: Record<string, unknown>): void {
   const value = settings[UKEY_TOOL_SETTING];
   ukeyTool = typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  ukeyContainer = settings[UKEY_CONTAINER_SETTING];
   const dir = settings[PACKAGE_SOURCE_DIR_SETTING];
   packageSourceDir = typeof dir === 'string' && dir.trim() !== '' ? dir : undefined;
   const usb = settings[USB_DIR_SETTING];
@@ -25,6 +32,19 @@ export function loadPlatformPrograms(settings: Record<string, unknown>): void {
 
 /** The USB-key tool's location from the settings, or undefined for its usual place. */
 export const ukeyToolSetting = (): string | undefined => ukeyTool;
+
+/**
+ * The USB-key container name: 17 upper-case letters and digits. Throws an error naming the setting
+ * when it is missing or has another form.
+ */
+export function ukeyContainerSetting(): string {
+  const value = ukeyContainer;
+  if (value === undefined || value === null || value === '')
+    throw new PlatformSettingError(UKEY_CONTAINER_SETTING, 'is not set');
+  if (typeof value !== 'string' || !/^[A-Z0-9]{17}$/.test(value))
+    throw new PlatformSettingError(UKEY_CONTAINER_SETTING, 'must be 17 upper-case letters and digits');
+  return value;
+}
 
 /** The package-source folder from the settings, or undefined for its usual place. */
 export const packageSourceDirSetting = (): string | undefined => packageSourceDir;

@@ -3,10 +3,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ukeySignature } from '../../../../sim/accounts';
+import { UKEY_CONTAINER, ukeySignature } from '../../../../sim/accounts';
 import { stageUkeyTool, type StagedUkey } from '../../../../test/support/ukeyStandIn';
 import {
-  UKEY_CONTAINER,
   UkeyTool,
   displaySerial,
   parseApplication,
@@ -19,6 +18,7 @@ import {
   type ToolRun,
 } from './ukeyTool';
 import { deviceCheck, verifyAttempt } from './ukeyStep';
+import { loadPlatformPrograms, ukeyContainerSetting } from '../config/platformPrograms';
 
 const lines = (text: string) => reportLines(text);
 
@@ -71,8 +71,13 @@ describe('key tool reports', () => {
       { ok: true, attempts: 0 },
     ],
     ['a report without any of these lines', 'hello world', { ok: true, attempts: 0 }],
+    [
+      'a container of another name passes for no container line',
+      'SKF_EnumContainer OTHERKEYCONT0001\nSKF_VerifyPIN 1\nulRetryCount 2',
+      { ok: false, attempts: 2 },
+    ],
   ])('PIN check: %s', (_what, report, result) => {
-    expect(parsePinCheck(lines(report))).toEqual(result);
+    expect(parsePinCheck(lines(report), UKEY_CONTAINER)).toEqual(result);
   });
 
   it.each([
@@ -101,6 +106,7 @@ describe('the key tool run through the shell', () => {
   let logged: string[];
   let driver: UkeyTool;
   let lines: string[];
+  let container: () => string;
   const run = (line: string) =>
     new Promise<ToolRun>((resolve) =>
       exec(line, (err, stdout, stderr) => resolve({ failure: err?.message, stdout, stderr })),
@@ -117,6 +123,7 @@ describe('the key tool run through the shell', () => {
     rmSync(`${tool.path}.record`, { force: true });
     logged = [];
     lines = [];
+    container = () => UKEY_CONTAINER;
     driver = new UkeyTool({
       toolPath: async () => tool.path,
       run: (line) => {
@@ -124,6 +131,7 @@ describe('the key tool run through the shell', () => {
         return run(line);
       },
       logError: (text, title) => logged.push(`${title}|${text}`),
+      container: () => container(),
     });
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -174,6 +182,7 @@ describe('the key tool run through the shell', () => {
       toolPath: async () => tool.path,
       run: (line) => run(line.includes("'sign'") ? line.replace("'-cont'", "'-x'") : line),
       logError: (text, title) => logged.push(`${title}|${text}`),
+      container: () => UKEY_CONTAINER,
     });
     expect(await quiet.check(serial, '1234', token)).toEqual({ flag: true, sign: '' });
     expect(tool.runs().at(-1)).toContain('-indata');
@@ -213,6 +222,44 @@ describe('the key tool run through the shell', () => {
       await verifyAttempt({ tool: driver, authUkey: async () => answer }, serial, '1234', token),
     ).toEqual(outcome);
   });
+
+  it.each([
+    ['the provisioned name', { TOLVAR_UKEY_CONTAINER: UKEY_CONTAINER }, '', true],
+    ['another well-formed name', { TOLVAR_UKEY_CONTAINER: 'TOLVARUKEYCONT001' }, '', false],
+    ['no setting', {}, 'is not set', false],
+    ['an empty setting', { TOLVAR_UKEY_CONTAINER: '' }, 'is not set', false],
+    ['lower-case letters', { TOLVAR_UKEY_CONTAINER: UKEY_CONTAINER.toLowerCase() }, 'must be 17', false],
+    ['16 characters', { TOLVAR_UKEY_CONTAINER: UKEY_CONTAINER.slice(1) }, 'must be 17', false],
+    ['a number', { TOLVAR_UKEY_CONTAINER: 1234567 }, 'must be 17', false],
+  ])(
+    'signs with the container of the settings: %s',
+    async (_what, settings: Record<string, unknown>, problem, verified) => {
+      loadPlatformPrograms(settings);
+      container = ukeyContainerSetting;
+      const authUkey = vi.fn(async (signed: string) => ({
+        code: signed === ukeySignature(serial, token) ? 0 : 1,
+      }));
+      const outcome = await verifyAttempt({ tool: driver, authUkey }, serial, '1234', token);
+      expect(outcome).toEqual(
+        verified ? { kind: 'verify', verify: true } : { kind: 'tip', key: 'login.ukey.usbkey_deny' },
+      );
+      const pinRuns = tool.runs().filter((r) => r.includes('-pin'));
+      if (problem) {
+        // the key is not asked with the PIN at all, and the log names the setting
+        expect(pinRuns).toEqual([]);
+        expect(logged).toHaveLength(1);
+        expect(logged[0]).toMatch(
+          new RegExp(`^ukey登录\\|The platform setting TOLVAR_UKEY_CONTAINER ${problem}`),
+        );
+      } else {
+        expect(pinRuns.at(-1)?.slice(0, 1).concat(pinRuns.at(-1)!.slice(7, 9))).toEqual([
+          'sign',
+          '-cont',
+          settings.TOLVAR_UKEY_CONTAINER,
+        ]);
+      }
+    },
+  );
 
   it('runs the tool five times for one good attempt', async () => {
     await verifyAttempt({ tool: driver, authUkey: async () => ({ code: 0 }) }, serial, '1234', token);

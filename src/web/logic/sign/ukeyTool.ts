@@ -6,8 +6,6 @@
 
 import { shellWord } from '../utils/shellWord';
 
-/** The key container every bound key carries, used by the PIN check and the signing. */
-export const UKEY_CONTAINER = 'TOLVARUKEYCONT001';
 /** The application a usable key reports first. */
 export const UKEY_APPLICATION = 'GM3000RSA';
 export const UKEY_LOG_TITLE = 'ukey登录';
@@ -27,6 +25,11 @@ export interface UkeyToolDeps {
   /** runs one command line of the system shell */
   run(line: string): Promise<ToolRun>;
   logError(text: string, title: string): void;
+  /**
+   * The key container that the platform's key provisioning writes into every bound key, used by the
+   * PIN check and the signing: a deployment setting; throws when it is missing or malformed.
+   */
+  container(): string;
   /** timers, replaceable in tests */
   setTimeout?: (run: () => void, ms: number) => unknown;
 }
@@ -68,12 +71,15 @@ export function parseApplication(lines: readonly string[]): string {
 }
 
 /** The PIN check's report: whether the container answered, and the attempts left (-1: no key). */
-export function parsePinCheck(lines: readonly string[]): { ok: boolean; attempts: number } {
+export function parsePinCheck(
+  lines: readonly string[],
+  container: string,
+): { ok: boolean; attempts: number } {
   let ok = true;
   let attempts = 0;
   for (const line of lines) {
     const col = columns(line);
-    if (col[1] === UKEY_CONTAINER) return { ok: true, attempts };
+    if (col[1] === container) return { ok: true, attempts };
     if (col[0] === 'SKF_VerifyPIN') ok = false;
     else if (col[0] === 'ulRetryCount') {
       const n = Number(col[1]);
@@ -148,9 +154,10 @@ export class UkeyTool {
     serial: string,
     application: string,
     pin: string,
+    container: string,
   ): Promise<{ ok: boolean; attempts: number }> {
     const lines = await this.get(['info', '-dev', serial, '-app', application, '-pin', pin], 'report', [pin]);
-    return parsePinCheck(lines);
+    return parsePinCheck(lines, container);
   }
 
   async getSign(
@@ -177,11 +184,22 @@ export class UkeyTool {
     return output.replace(/\n/g, '');
   }
 
+  /**
+   * The PIN check and the signing. Without a usable container setting the key is not asked at all:
+   * the log names the setting, and the result carries no signature, so the step refuses the key.
+   */
   async check(serial: string, pin: string, data: string): Promise<CheckResult> {
+    let container: string;
+    try {
+      container = this.deps.container();
+    } catch (err) {
+      this.deps.logError(String((err as Error)?.message ?? err), UKEY_LOG_TITLE);
+      return { flag: true, sign: '' };
+    }
     const application = await this.getDev(serial);
-    const { ok, attempts } = await this.hasContainer(serial, application, pin);
+    const { ok, attempts } = await this.hasContainer(serial, application, pin, container);
     if (!ok) return { flag: false, ulRetryCount: attempts };
-    const sign = await this.getSign(serial, application, pin, UKEY_CONTAINER, data.trim());
+    const sign = await this.getSign(serial, application, pin, container, data.trim());
     return { flag: true, sign };
   }
 
