@@ -1,5 +1,6 @@
 // The text-message step: the answer codes of the send and check calls, the phone number as shown,
 // and the resend countdown.
+import { codeValue } from './answerCode';
 
 /** Answer codes of both calls that stop the step, with their catalogue keys; any other code is a success. */
 export const SMS_CODES: Readonly<Record<number, string>> = {
@@ -13,10 +14,13 @@ export const SMS_CODES: Readonly<Record<number, string>> = {
   1008: 'login.msm.error_limit',
 };
 
-/** The catalogue key of an answer's code, or undefined when the answer counts as a success. */
+/**
+ * The catalogue key of an answer's code (a number or its text), or undefined when the answer counts
+ * as a success.
+ */
 export function smsCodeKey(answer: { code?: unknown } | null | undefined): string | undefined {
-  const code = answer?.code;
-  return typeof code === 'number' && Object.hasOwn(SMS_CODES, code) ? SMS_CODES[code] : undefined;
+  const code = codeValue(answer?.code);
+  return code !== undefined && Object.hasOwn(SMS_CODES, code) ? SMS_CODES[code] : undefined;
 }
 
 /**

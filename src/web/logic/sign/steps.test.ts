@@ -14,7 +14,13 @@ describe('text-message codes', () => {
     [1008, 'login.msm.error_limit'],
     [0, undefined],
     [1009, undefined],
-    ['1001', undefined],
+    ['1001', 'login.msm.error_code'],
+    ['1004', 'login.msm.error_expired'],
+    [' 1008 ', 'login.msm.error_limit'],
+    ['0', undefined],
+    ['', undefined],
+    ['expired', undefined],
+    [null, undefined],
     [undefined, undefined],
   ])('code %j -> %s', (code, key) => {
     expect(smsCodeKey({ code })).toBe(key);

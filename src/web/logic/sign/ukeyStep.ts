@@ -1,5 +1,6 @@
 // The USB-key step's checks: the device check that the PIN form and the status panel run, and one
 // verify attempt from the PIN to the server's verdict.
+import { codeValue } from './answerCode';
 import { UKEY_APPLICATION, type UkeyStatus, type UkeyTool } from './ukeyTool';
 
 /** The key list and, for the bound key, its application: "normal" only for a usable bound key. */
@@ -57,6 +58,8 @@ export async function verifyAttempt(
   }
   if (!result.sign) return { kind: 'tip', key: 'login.ukey.usbkey_deny' };
   const answer = (await deps.authUkey(result.sign)) ?? {};
-  if (answer.code !== undefined && answer.code !== 0) return { kind: 'tip', key: 'login.ukey.usbkey_fail' };
-  return { kind: 'verify', verify: answer.code === 0 };
+  // the code by its value: "0" is a success like 0
+  const code = codeValue(answer.code);
+  if (code !== undefined && code !== 0) return { kind: 'tip', key: 'login.ukey.usbkey_fail' };
+  return { kind: 'verify', verify: code === 0 };
 }

@@ -215,7 +215,11 @@ describe('the key tool run through the shell', () => {
 
   it.each([
     [{ code: 1 }, { kind: 'tip', key: 'login.ukey.usbkey_fail' }],
+    [{ code: '1' }, { kind: 'tip', key: 'login.ukey.usbkey_fail' }],
+    [{ code: 'refused' }, { kind: 'tip', key: 'login.ukey.usbkey_fail' }],
+    [{ code: null }, { kind: 'tip', key: 'login.ukey.usbkey_fail' }],
     [{ code: 0 }, { kind: 'verify', verify: true }],
+    [{ code: '0' }, { kind: 'verify', verify: true }],
     [{}, { kind: 'verify', verify: false }],
   ])('the server answering %j gives %j', async (answer, outcome) => {
     expect(
