@@ -69,6 +69,8 @@ describe('terminal package updates', () => {
     ['a single quote', "10.0.0.1'"],
     ['a double quote', '10.0.0.1"'],
     ['a command substitution', '$(id)'],
+    ['a leading hyphen, read as an option', '-q'],
+    ['a leading hyphen before a name', '-d10.0.0.1'],
     ['nothing', ''],
     ['no text', 42],
   ])('runs nothing and writes nothing for an address with %s', async (_name, address) => {

@@ -11,9 +11,12 @@ export interface CommandAnswer {
   str?: string;
 }
 
-/** A bare host name or IPv4 address: letters, digits, hyphens and dots, nothing else. */
+/**
+ * A bare host name or IPv4 address: letters, digits, hyphens and dots, nothing else, and not starting
+ * with a hyphen (the commands would take it for an option).
+ */
 export const isPackageServerAddress = (address: unknown): address is string =>
-  typeof address === 'string' && /^[A-Za-z0-9.-]+$/.test(address);
+  typeof address === 'string' && /^[A-Za-z0-9.][A-Za-z0-9.-]*$/.test(address);
 
 /** The source file's path in its folder. */
 export const sourceFilePath = (dir: string = DEFAULT_SOURCE_DIR): string =>
