@@ -341,6 +341,18 @@ describe('GetUserInfo and LogOut', () => {
     expect(a.sim.session(token)).toBeDefined();
   });
 
+  it.each([
+    ['with a token', true],
+    ['without a token', false],
+  ])("forgets the server's settings of the session at a log-out %s", async (_what, withToken) => {
+    const user = await signedIn();
+    await user.getSysConfig();
+    expect(user.globalConfig?.vmSecurity).toBeDefined();
+    if (!withToken) user.SET_TOKEN('');
+    await user.LogOut().catch(() => undefined);
+    expect(user.globalConfig).toBeUndefined();
+  });
+
   it('still logs out when the audit record cannot be built', async () => {
     const user = await signedIn();
     const token = user.token;

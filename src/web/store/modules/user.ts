@@ -387,6 +387,8 @@ export const useUserStore = defineStore('user', {
     },
 
     endLocally() {
+      // the server's settings go with the session: the next one (maybe on another server) reads its own
+      this.globalConfig = undefined;
       sessionStore.remove('token');
       removeToken();
       resetRouter();
