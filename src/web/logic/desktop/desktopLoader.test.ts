@@ -187,20 +187,42 @@ describe('list loads', () => {
 });
 
 describe('the arrangement', () => {
-  it('asks the server only on the first load while the server keeps a copy; later loads use the local one', async () => {
+  it('asks the server only on the first load while the server keeps a copy; its copy becomes the local one', async () => {
     const h = harness({
       home: [own('7', '9', '12')],
       sortByServer: true,
       serverOrder: [{ status: true, result: { desktop_info: '{"12":1,"7":2}' } }],
     });
-    h.state.arrangement = '{"9":1}';
+    h.state.arrangement = '';
     await h.loader.refreshData();
     await flush();
     expect(order(h.view)).toEqual(['12', '7', '9']);
+    expect(h.stored.map((json) => JSON.parse(json))).toEqual([{ '12': 1, '7': 2 }]);
+    // every later load (the 30 s tick, after an open, a bus reload) reads the local setting
     await h.loader.refreshData();
     await flush();
-    expect(order(h.view)).toEqual(['9', '7', '12']);
+    await h.loader.refreshData();
+    await flush();
+    expect(order(h.view)).toEqual(['12', '7', '9']);
     expect(h.calls.filter((c) => c === 'order')).toHaveLength(1);
+    // and a later drag is what later loads keep
+    h.view.desktops = [h.view.desktops[2], h.view.desktops[0], h.view.desktops[1]];
+    h.loader.saveDesktoSort();
+    await h.loader.refreshData();
+    await flush();
+    expect(order(h.view)).toEqual(['9', '12', '7']);
+  });
+
+  it('an answer after the list stopped leaves the local arrangement alone', async () => {
+    const held = deferred<{ status: boolean; result: { desktop_info: string } }>();
+    const h = harness({ home: [own('7', '12')], sortByServer: true, serverOrder: [held as never] });
+    await h.loader.refreshData();
+    await flush();
+    expect(h.calls).toContain('order');
+    h.loader.stop();
+    held.resolve({ status: true, result: { desktop_info: '{"12":1}' } });
+    await flush();
+    expect(h.stored).toEqual([]);
   });
 
   it.each([

@@ -213,7 +213,10 @@ export class DesktopListLoader {
     if (!sameOrder(sorted, this.view.desktops)) this.view.desktops = sorted;
   }
 
-  /** The local arrangement, and on a controller's first load the server's copy while it keeps one. */
+  /**
+   * The local arrangement, and on a controller's first load the server's copy while it keeps one. The
+   * server's copy, once taken, becomes the local arrangement too, so that later loads keep its order.
+   */
   async resetDesktopSort(): Promise<void> {
     this.getDesktopOfNo();
     if (this.isFirstLoadSort && this.deps.sortByServer()) {
@@ -221,8 +224,9 @@ export class DesktopListLoader {
         const answer = await this.deps.getServerArrangement(this.deps.loginName());
         this.isFirstLoadSort = false;
         const info = answer?.result?.desktop_info;
-        if (answer?.status && typeof info === 'string' && info !== '') {
+        if (answer?.status && typeof info === 'string' && info !== '' && !this.stopped) {
           this.desktopSortedList = parseArrangement(info);
+          this.deps.writeArrangement(JSON.stringify(this.desktopSortedList));
         }
       } catch (err) {
         if (says404(err)) this.isFirstLoadSort = false;
