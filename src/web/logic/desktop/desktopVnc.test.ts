@@ -188,7 +188,7 @@ describe('VNC command line', () => {
     expect(cmd.args).toContain("Domain=it's domain");
   });
 
-  it('the level is kept from the first launch that finds it, for the page', () => {
+  it('the level is kept from the first launch that finds it, for the session', () => {
     const first = byKey(build(linuxDesktop(), { network: '100' }).args);
     const later = byKey(build(linuxDesktop(), { network: '15' }).args);
     expect([first.get('Quality'), later.get('Quality')]).toEqual(['9', '9']);

@@ -38,11 +38,12 @@ export interface ArgRow {
 type Record_ = DesktopRecord & Record<string, unknown>;
 
 // The VNC side takes its level record and quality value at its first launch that finds them and keeps
-// them for the page's life: a later change of the setting reaches the viewer only in a new window.
+// them for the session: a later change of the setting reaches the viewer only in a new window or after
+// the next sign-in (one terminal page serves every user who signs in on it).
 let keptLevel: QualityLevel | undefined;
 let keptQuality: unknown;
 
-/** Forgets the kept level (a fresh page). */
+/** Forgets the kept level (each sign-in calls it). */
 export function resetVncQuality(): void {
   keptLevel = undefined;
   keptQuality = undefined;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { testEnv } from '../../../../test/support/viewerEnv';
+import { desktopVnc } from '../desktop/desktopVnc';
 import { createLoginPage, type LoginMac } from './loginMac';
 import type {
   LoginRequest,
@@ -310,6 +312,24 @@ describe('a successful sign-in', () => {
       expect(saved).toMatchObject({ password: stored, remeberPwd: kept, autoLogin: kept, domain: 'corp' });
     },
   );
+
+  it('reads the VNC quality level afresh: a level kept for one session does not reach the next', async () => {
+    const vncQuality = (network: string) =>
+      desktopVnc
+        .get(testEnv({ network }), '/lib', { protocol: 'KRV-Linux', hostName: 'h:5901', proxyPort: 5901 })
+        .args.find((a) => a.startsWith('Quality='));
+    const w = await makeWorld();
+    fill(w.page, 'alice', 'pw');
+    await press(w.page);
+    await vi.runOnlyPendingTimersAsync();
+    expect([vncQuality('100'), vncQuality('15')]).toEqual(['Quality=9', 'Quality=9']);
+    const next = await makeWorld();
+    fill(next.page, 'bob', 'pw');
+    await press(next.page);
+    await vi.runOnlyPendingTimersAsync();
+    expect(next.router.currentRoute.value.path).toBe('/dashboard');
+    expect(vncQuality('15')).toBe('Quality=2');
+  });
 
   it('walks the pending steps in order and routes only after the last one', async () => {
     const w = await makeWorld();

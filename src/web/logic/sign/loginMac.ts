@@ -6,6 +6,7 @@
 // and listeners the page starts are stopped by `unmount`, except the bus listeners that must keep
 // serving the window after sign-in.
 import { resetDesktopHomeProbe } from '../desktop/desktopApi';
+import { resetVncQuality } from '../desktop/desktopVnc';
 import { markRaw, reactive } from 'vue';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import {
@@ -498,6 +499,8 @@ export class LoginMac {
 
   async toIndex(): Promise<void> {
     resetDesktopHomeProbe();
+    // one page serves every user who signs in on it: each session reads the VNC quality level afresh
+    resetVncQuality();
     if (this.verify.length > 0) {
       this.stepName = (this.verify.shift() as StepName | undefined) || 'login';
       return;
