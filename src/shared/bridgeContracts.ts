@@ -42,7 +42,8 @@ import type { shellCommands } from './shell';
 export const hostAppActions = {
   openPath: action<string, 0 | 1>(text),
   openExternal: action<string, 0>(text),
-  getPath: action<void, string, string>(ignored),
+  /** the user's home folder for "home", the user-data folder for any other name */
+  getPath: action<'home' | undefined, string, string>((d) => (d === 'home' ? 'home' : undefined)),
   getAppPath: action<void, string, string>(ignored),
   getAppLibPath: action<void, string, string>(ignored),
   getPrimaryDisplay: action<void, DisplayRecord | null, string>(ignored),

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContainerHost } from '../../shared/host';
@@ -26,9 +26,10 @@ afterEach(async () => {
 });
 
 describe('application actions', () => {
-  it('answers the user-data folder for any name, and the library folder for both root paths', async () => {
+  it('answers the user-data folder for any name but the home, and the library folder for both root paths', async () => {
     for (const name of ['userData', 'temp', ''])
       expect(await host.call('app', 'getPath', name)).toBe(join(dir, 'ud'));
+    expect(await host.call('app', 'getPath', 'home')).toBe(homedir());
     expect(await host.call('app', 'getAppPath', '')).toBe(join(dir, 'lib'));
     expect(await host.call('app', 'getAppLibPath', '')).toBe(join(dir, 'lib'));
   });

@@ -1,5 +1,6 @@
 // The container host of one window: the local services its container page reaches through the
 // window's binding. One host per main, notice or modal window; its state lives as long as the window.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DisplayRecord } from '../../shared/bridge';
 import { isActionOf, runAction, type ContractTable, type Handlers } from '../../shared/contract';
@@ -84,7 +85,7 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
         ctx.desktop.openExternal(url).catch(() => undefined);
         return 0;
       },
-      getPath: () => ctx.userDataDir,
+      getPath: (name) => (name === 'home' ? homedir() : ctx.userDataDir),
       getAppPath: () => ctx.libDir,
       getAppLibPath: () => ctx.libDir,
       getPrimaryDisplay: async () => {

@@ -177,13 +177,20 @@ describe('folders from the container', () => {
   afterEach(() => bridge.stop());
 
   it.each([
-    ['/home/alice/.config/tolvar-ts', '/home/alice/Downloads'],
-    ['/Users/alice/Library/Application Support/tolvar-ts', '/Users/alice/Downloads'],
-    ['/root/.config', '/root/.config/Downloads'],
-  ])('default download folder below %s', async (userData, folder) => {
-    bridge = answerBridge({ getPath: userData });
+    ['/home/alice/.config/tolvar-ts', '/home/alice', '/home/alice/Downloads'],
+    ['/Users/alice/Library/Application Support/tolvar-ts', '/Users/alice/', '/Users/alice/Downloads'],
+    ['/root/.config', '/root', '/root/.config/Downloads'],
+    ['/home/ldap/alice/.config/tolvar-ts', '/home/ldap/alice', '/home/ldap/alice/Downloads'],
+    ['/srv/tolvar/user-data', '/home/alice', '/home/alice/Downloads'],
+    ['/work/main/.run/demo/user-data', '/work/main/.run/demo/home', '/work/main/.run/demo/home/Downloads'],
+    ['/home/alice2/.config/tolvar-ts', '/home/alice', '/home/alice/Downloads'],
+  ])('default download folder below %s with the home %s', async (userData, home, folder) => {
+    bridge = answerBridge({ getPath: (name: unknown) => (name === 'home' ? home : userData) });
     expect(await getDefaultDownPath()).toBe(folder);
-    expect(bridge.asked.map((r) => r.action)).toEqual(['getPath']);
+    expect(bridge.asked.map((r) => [r.action, r.data])).toEqual([
+      ['getPath', 'userData'],
+      ['getPath', 'home'],
+    ]);
   });
 
   it('asks for the library folder once', async () => {

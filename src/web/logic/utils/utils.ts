@@ -11,10 +11,24 @@ import { getPersonKey } from '../storage/storage';
 
 export { getDesktopId };
 
-/** The user's Downloads folder: the first three pieces of the user-data path and "Downloads". */
+/** The user's home folder, without a trailing "/". */
+export async function getHomePath(): Promise<string> {
+  const home = String(await hostFacade.app.getPath('home'));
+  return home.length > 1 ? home.replace(/\/+$/, '') : home;
+}
+
+/**
+ * The user's Downloads folder: the first three pieces of the user-data path and "Downloads", where
+ * that lies inside the user's home folder; otherwise (a deeper home, a user-data folder elsewhere)
+ * the home folder's own "Downloads", so that released files never land in a folder outside it.
+ */
 export async function getDefaultDownPath(): Promise<string> {
   const userData = String(await hostFacade.app.getPath('userData'));
-  return [...userData.split('/').slice(0, 3), 'Downloads'].join('/');
+  const byPieces = [...userData.split('/').slice(0, 3), 'Downloads'].join('/');
+  const home = await getHomePath();
+  if (!home.startsWith('/')) return byPieces;
+  const inside = home === '/' ? byPieces.startsWith('/') : byPieces.startsWith(`${home}/`);
+  return inside ? byPieces : `${home === '/' ? '' : home}/Downloads`;
 }
 
 export const getBaseUrl = (scheme = 'https', port: string | number = '6060'): string =>
