@@ -19,7 +19,7 @@ import { deleteDownload, deleteDownloads, queryDownloads } from '@/logic/storage
 import type { DownloadRow } from '@/logic/storage/localDb/schema';
 import { getLoginName, getServerAddr } from '@/logic/storage/session';
 import { logger } from '@/logic/utils/logger';
-import { getDefaultDownPath } from '@/logic/utils/utils';
+import { getDefaultDownPath, getHomePath } from '@/logic/utils/utils';
 
 export interface HistoryDeps {
   account(): { login: string; server: string };
@@ -33,12 +33,11 @@ export interface HistoryDeps {
   now(): number;
 }
 
-/** The folders a row's path may never be: the home folder and the helper folder. */
+/** The folders a row's path is checked against: the home folder and the helper folder. */
 async function keptFolders(): Promise<{ home: string; helperFolder: string }> {
-  const userData = String(await hostFacade.app.getPath('userData'));
   const space = (setting.call('helper').get() as { space?: unknown }).space;
   return {
-    home: userData.split('/').slice(0, 3).join('/'),
+    home: await getHomePath(),
     helperFolder: space ? String(space) : await getDefaultDownPath(),
   };
 }

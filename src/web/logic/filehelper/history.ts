@@ -84,10 +84,14 @@ export class PathNotRemovable extends Error {}
 
 const trimSlashes = (path: string) => (path.length > 1 ? path.replace(/\/+$/, '') : path);
 
+const MONTH_FOLDER = /^\d{4}-\d{2}$/;
+
 /**
  * Checks that a row's recorded path may be removed with everything below it: an absolute path with
- * no "." or ".." pieces that is not "/", the home folder, the helper folder, one of its month folders,
- * nor a folder holding any of them. Gives the path without trailing slashes.
+ * no "." or ".." pieces, inside the helper folder (never the folder itself nor one of its month
+ * folders), or else below the month folder that a download into an earlier helper folder wrote it
+ * in; never the home folder nor a folder holding it or the helper folder. Gives the path without
+ * trailing slashes.
  */
 export function removablePath(path: unknown, keep: { home: string; helperFolder: string }): string {
   if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0'))
@@ -100,7 +104,12 @@ export function removablePath(path: unknown, keep: { home: string; helperFolder:
   const kept = [trimSlashes(keep.home), helper].filter((k) => k.startsWith('/'));
   for (const k of kept)
     if (k === clean || k.startsWith(`${clean}/`)) throw new PathNotRemovable('a kept folder');
-  if (clean.startsWith(`${helper}/`) && /^\d{4}-\d{2}$/.test(clean.slice(helper.length + 1)))
-    throw new PathNotRemovable('a month folder');
+  if (helper.startsWith('/') && clean.startsWith(`${helper === '/' ? '' : helper}/`)) {
+    if (MONTH_FOLDER.test(clean.slice(helper.length + 1))) throw new PathNotRemovable('a month folder');
+    return clean;
+  }
+  // a download writes below a month folder: a file of an earlier helper folder is found there
+  if (!pieces.slice(0, -1).some((p) => MONTH_FOLDER.test(p)))
+    throw new PathNotRemovable('outside the download folders');
   return clean;
 }
