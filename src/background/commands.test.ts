@@ -68,6 +68,45 @@ describe('command channel', () => {
     }
   });
 
+  it('answers a close at once while its window is still being opened; the window closes as soon as it exists', async () => {
+    const world = await startGroupWorld();
+    const key = world.keyOf(world.first);
+    // a window system that opens the window only when told to (a busy browser)
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const open = world.windows.createWindow.bind(world.windows);
+    world.windows.createWindow = async (options) => {
+      await held;
+      return open(options);
+    };
+    const shown = world.send(key, 'sysNotice', { natsId: 'u:h', notifyId: 'n1', g: 0 });
+    const closed = world.send(key, 'sysNoticeClose', { notifyId: 'n1' });
+    const answered = await Promise.race([
+      closed.then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('no answer'), 200)),
+    ]);
+    expect(answered).toBe('answered');
+    release();
+    await shown;
+    const notice = world.shell.registry.notice.get('n1') as FakeWindow;
+    expect(notice.isDestroyed()).toBe(true);
+    expect(channelValues(world.first, 'sysNoticeClosed')).toEqual([{ notifyId: 'n1' }]);
+  });
+
+  it('tells the asking window when its notice window closes, or could not be opened', async () => {
+    const world = await startGroupWorld();
+    const key = world.keyOf(world.first);
+    await world.send(key, 'sysNotice', { natsId: 'u:h', notifyId: 'n1', g: 0 });
+    expect(channelValues(world.first, 'sysNoticeClosed')).toEqual([]);
+    await world.shell.registry.liveNotice('n1')!.close();
+    expect(channelValues(world.first, 'sysNoticeClosed')).toEqual([{ notifyId: 'n1' }]);
+    world.windows.createWindow = () => Promise.reject(new Error('no window to open a new one from'));
+    await expect(world.send(key, 'sysNotice', { natsId: 'u:h', notifyId: 'n2', g: 0 })).rejects.toThrow(
+      'no window',
+    );
+    expect(channelValues(world.first, 'sysNoticeClosed')).toEqual([{ notifyId: 'n1' }, { notifyId: 'n2' }]);
+  });
+
   it('sends command-run reports to the window that asked', async () => {
     const world = await startGroupWorld();
     const { win: other, winKey: otherKey } = await world.shell.factory.create();

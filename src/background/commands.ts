@@ -3,7 +3,7 @@
 // report to the sending window through events.
 
 import { isActionOf, runAction, type Handlers } from '../shared/contract';
-import { shellCommands, type ShellCommand } from '../shared/shell';
+import { NOTICE_CLOSED_CHANNEL, shellCommands, type ShellCommand } from '../shared/shell';
 import { MainProcessActions } from './actions';
 import { execCmd, NetRuns, type Report } from './commandRuns';
 import { AccountWindowGroups } from './groups';
@@ -47,8 +47,14 @@ export function installCommandChannel(shell: Shell): CommandChannel {
     void Promise.resolve()
       .then(work)
       .catch((err) => console.error(`${what}:`, err));
-  /** notice windows being opened, by notice id: a close that arrives meanwhile waits for them */
-  const opening = new Map<string, Promise<AppWindow>>();
+  /** notice windows being opened, by notice id: whether a close was asked for meanwhile */
+  const opening = new Map<string, { closeAsked: boolean }>();
+  /** tells the asking main window that a notice window it asked for is gone (or never came) */
+  const noticeGone = (winKey: string, notifyId: string) =>
+    void shell.registry
+      .liveMain(winKey)
+      ?.send({ channel: NOTICE_CLOSED_CHANNEL, value: { notifyId } })
+      .catch((err) => console.error(`report a closed notice to ${winKey}:`, err));
 
   const handlers = {
     openConsole: async (data, winKey) => {
@@ -59,18 +65,26 @@ export function installCommandChannel(shell: Shell): CommandChannel {
     },
     sysNotice: async (data, winKey) => {
       const notifyId = String(data.notifyId);
-      const created = shell.factory.createNotify(winKey, data);
-      opening.set(notifyId, created);
+      const pending = { closeAsked: false };
+      opening.set(notifyId, pending);
+      let notice: AppWindow;
       try {
-        const notice = await created;
-        // closed while it was being opened: never shown
-        if (!notice.isDestroyed()) showLater(notice, NOTICE_SHOW_MS);
+        notice = await shell.factory.createNotify(winKey, data);
+      } catch (err) {
+        noticeGone(winKey, notifyId);
+        throw err;
       } finally {
-        if (opening.get(notifyId) === created) opening.delete(notifyId);
+        if (opening.get(notifyId) === pending) opening.delete(notifyId);
       }
+      notice.on('closed', () => noticeGone(winKey, notifyId));
+      // closed while it was being opened: closed now, never shown
+      if (pending.closeAsked) return void (await notice.close());
+      if (!notice.isDestroyed()) showLater(notice, NOTICE_SHOW_MS);
     },
     sysNoticeClose: async ({ notifyId }) => {
-      await opening.get(notifyId)?.catch(() => undefined);
+      // a window still being opened closes as soon as it exists; the close is answered at once
+      const pending = opening.get(notifyId);
+      if (pending) return void (pending.closeAsked = true);
       await shell.registry.liveNotice(notifyId)?.close();
     },
     mutiAccount: async (data) => {

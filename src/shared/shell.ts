@@ -56,6 +56,12 @@ export interface PreviewData {
   sessionid: string;
 }
 
+/**
+ * The ShellEvent channel on which the shell tells a main window that a notice window it asked for has
+ * closed, or could not be opened: {notifyId}.
+ */
+export const NOTICE_CLOSED_CHANNEL = 'sysNoticeClosed';
+
 /** Data of "sysNotice": the notice record (further fields are not read). */
 export interface NoticeData {
   natsId: string;

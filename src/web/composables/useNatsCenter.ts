@@ -17,14 +17,25 @@ import { logger } from '@/logic/utils/logger';
 import { useUserStore } from '@/store/modules/user';
 import { withLink } from './helperNotices';
 
-/** Asks the shell for a notice window that shows the message's text; the text goes by the shared store. */
-export function openNoticeWindow(message: BusMessageRecord): void {
-  const notifyId = saveNoticeText(message);
+/**
+ * Asks the shell for a notice window that shows the message's text; the text goes by the shared
+ * store. The notice id, or undefined when the text could not be stored or nothing answers the page.
+ */
+export function openNoticeWindow(message: BusMessageRecord): string | undefined {
+  let notifyId: string;
+  try {
+    notifyId = saveNoticeText(message);
+  } catch (err) {
+    // a full store: the notice cannot reach its window
+    logger.Info(`a notice window was not opened: ${(err as Error)?.message ?? String(err)}`, 'nats');
+    return undefined;
+  }
   void AppCall.appCall(
     'sysNotice',
     { ...message, notifyId, natsId: getPersonKey(), g: getGroupKey() },
     false,
   ).catch(reportUnanswered);
+  return notifyId;
 }
 
 export function natsCenterDeps(bus: EventBus = eventBus): NatsCenterDeps {

@@ -50,6 +50,8 @@ export interface BusEvents {
   'ipc_exec-cmd-result': Partial<CommandRunAnswer>;
   'ipc_net-ping-result': unknown;
   'ipc_net-ping-done': unknown;
+  /** the shell closed a notice window this page asked for, or could not open it */
+  ipc_sysNoticeClosed: { notifyId?: unknown } | undefined;
   // session and server state
   logout: ClientLogoutData | undefined;
   ServerUpgrade: { isUpgrade: boolean };

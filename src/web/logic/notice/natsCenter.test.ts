@@ -12,15 +12,17 @@ import {
   TICKET_FINISH_MS,
   TICKET_REFRESH_DELAY_MS,
   TICKET_WARNING_MS,
+  type NatsCenterDeps,
   type TicketNotice,
 } from './natsCenter';
+import { MAX_OPEN_NOTICES, MAX_WAITING_NOTICES } from './noticeWindows';
 
 let session: SessionState = {};
 bindSession(() => session);
 bindLaunchParams(() => undefined);
 
 /** A centre on a real bus with recording stand-ins; `events` lists what reached the bus and outside. */
-function centre() {
+function centre(over: Partial<NatsCenterDeps> = {}) {
   const bus = new EventBus();
   const events: unknown[][] = [];
   const notices: (TicketNotice & { closed: boolean })[] = [];
@@ -42,10 +44,14 @@ function centre() {
     },
     setTicketStatus: async (id, state) => void statuses.push([id, state]),
     markWaitingTab: () => events.push(['waitingTab']),
-    openNoticeWindow: (m) => events.push(['noticeWindow', m.message]),
+    openNoticeWindow: (m) => {
+      events.push(['noticeWindow', m.message]);
+      return `n${events.length}`;
+    },
     getUserInfo: async () => void events.push(['getUserInfo']),
     getZonePrivilege: async () => void events.push(['getZonePrivilege']),
     log: () => undefined,
+    ...over,
   });
   c.start();
   const send = (msg: unknown) => bus.emit('natsMessage', { msg });
@@ -183,6 +189,34 @@ describe('dispatch of the bus commands', () => {
       ],
     ],
     ['a message that is not an object', () => 'text' as never, []],
+    // fields that are not the texts or numbers the notices read: dropped, nothing shown or relayed
+    ['userNotice with a record', () => ({ command: 'userNotice', message: { a: 1 } }), []],
+    ['userNotice without a text', () => ({ command: 'userNotice', message: null }), []],
+    ['sysNotice with a list', () => ({ command: 'sysNotice', message: ['x'] }), []],
+    [
+      'a notice whose text is a number',
+      () => ({ command: 'sysNotice', message: 42 }),
+      [['noticeWindow', 42]],
+    ],
+    [
+      'VisitorOnboardingAlertsOnline without a record',
+      () => ({ command: 'VisitorOnboardingAlertsOnline', name: 'local.ann', message: null }),
+      [],
+    ],
+    [
+      'VisitorOnboardingAlertsOnline with a record as a name',
+      () => ({
+        command: 'VisitorOnboardingAlertsOnline',
+        name: 'local.ann',
+        message: { strVisitorName: { a: 1 }, strProtectAreaName: 'Z1', strSourcePoolName: 'P1' },
+      }),
+      [],
+    ],
+    [
+      'VisitorOnboardingAlertsOffline without a login name to tell',
+      () => ({ command: 'VisitorOnboardingAlertsOffline', name: ['x'], message: { strVisitorName: 'bob' } }),
+      [],
+    ],
   ];
 
   it.each(cases)('%s', (_name, make, expected) => {
@@ -198,6 +232,17 @@ describe('dispatch of the bus commands', () => {
             ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x)]))
             : v;
     expect(events).toEqual(fill(expected));
+  });
+
+  it('logs each malformed notice it drops, naming the command', () => {
+    const logged: string[] = [];
+    const { c } = centre({ log: (t) => logged.push(t) });
+    c.onNatsMessage({ command: 'userNotice', message: { a: 1 } });
+    c.onNatsMessage({ command: 'TicketNotify', message: { event: 'PASS', ticketId: null } });
+    expect(logged).toEqual([
+      'bus message "userNotice" dropped: its message is not a text',
+      'bus message "TicketNotify" dropped: its ticketId is not a text or a number',
+    ]);
   });
 
   it('two "logout_client" give one log-out; a later account command gives no second', async () => {
@@ -261,6 +306,54 @@ describe('dispatch of the bus commands', () => {
   });
 });
 
+describe('notice windows', () => {
+  const notice = (i: number) => ({ name: 'sys', command: 'sysNotice', message: `notice ${i}` });
+  const opened = (events: unknown[][]) => events.filter((e) => e[0] === 'noticeWindow').map((e) => e[1]);
+
+  it('a burst of 50 opens 5 windows; the others wait, in a bounded line, and open as earlier ones close', () => {
+    const logged: string[] = [];
+    const { bus, events, send } = centre({ log: (t) => logged.push(t) });
+    for (let i = 0; i < 50; i++) send(notice(i));
+    expect(opened(events)).toEqual([0, 1, 2, 3, 4].map((i) => `notice ${i}`));
+    // the ones past the line are logged and dropped
+    expect(logged).toHaveLength(50 - MAX_OPEN_NOTICES - MAX_WAITING_NOTICES);
+    // an unknown id, or one closed twice, frees no place
+    bus.emit('ipc_sysNoticeClosed', { notifyId: 'elsewhere' });
+    expect(opened(events)).toHaveLength(MAX_OPEN_NOTICES);
+    bus.emit('ipc_sysNoticeClosed', { notifyId: 'n1' });
+    bus.emit('ipc_sysNoticeClosed', { notifyId: 'n1' });
+    expect(opened(events)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `notice ${i}`));
+    // every waiting one opens in turn, in order
+    for (let i = 2; i <= 1 + MAX_WAITING_NOTICES; i++) bus.emit('ipc_sysNoticeClosed', { notifyId: `n${i}` });
+    expect(opened(events)).toEqual(
+      Array.from({ length: MAX_OPEN_NOTICES + MAX_WAITING_NOTICES }, (_, i) => `notice ${i}`),
+    );
+  });
+
+  it('a log-out drops the waiting ones; the open ones are left to their windows', () => {
+    const { bus, events, send } = centre();
+    for (let i = 0; i < 8; i++) send(notice(i));
+    send({ command: 'logout_client', name: 'local.ann', message: {} });
+    for (let i = 1; i <= 5; i++) bus.emit('ipc_sysNoticeClosed', { notifyId: `n${i}` });
+    expect(opened(events)).toEqual([0, 1, 2, 3, 4].map((i) => `notice ${i}`));
+  });
+
+  it('a notice that could not be handed to the shell takes no place', () => {
+    let refuse = true;
+    const asked: unknown[] = [];
+    const { send } = centre({
+      openNoticeWindow: (m) => {
+        asked.push(m.message);
+        return refuse ? undefined : `id-${asked.length}`;
+      },
+    });
+    for (let i = 0; i < MAX_OPEN_NOTICES; i++) send(notice(i));
+    refuse = false;
+    send(notice(9));
+    expect(asked).toHaveLength(MAX_OPEN_NOTICES + 1);
+  });
+});
+
 describe('ticket notices', () => {
   const ticket = (event: string, ticketId: unknown, state?: number, name = 'local.ann') => ({
     name,
@@ -268,6 +361,23 @@ describe('ticket notices', () => {
     message: state === undefined ? { event, ticketId } : { event, ticketId, state },
   });
   const shown = (n: TicketNotice) => [n.type, n.duration, n.title, n.text, n.values.ticketId];
+
+  it.each([
+    [
+      'a record as ticket id',
+      { command: 'TicketNotify', name: 'local.ann', message: { event: 'PASS', ticketId: { a: 1 } } },
+    ],
+    ['no ticket id', { command: 'TicketNotify', name: 'local.ann', message: { event: 'NEW_APPROVAL' } }],
+    ['no record', { command: 'TicketNotify', name: 'local.ann', message: 'PASS' }],
+    ['a record as state', { command: 'TicketNotify', message: { event: 'PASS', ticketId: 5, state: {} } }],
+    ['a list as event', { command: 'TicketNotify', message: { event: ['PASS'], ticketId: 5 } }],
+  ])('a ticket notice with %s shows nothing and changes no record', async (_name, msg) => {
+    const { c, events, notices, statuses } = centre();
+    c.onNatsMessage(msg);
+    await vi.advanceTimersByTimeAsync(TICKET_REFRESH_DELAY_MS * 2);
+    expect([notices, statuses, events]).toEqual([[], [], []]);
+    expect(c.ticketNotifyMsg).toBe('');
+  });
 
   it.each([
     [

@@ -5,6 +5,7 @@
 import type { MessageKey, MessageValues } from '@/lang';
 import type { EventBus, Unsubscribe } from '../common/eventBus';
 import { ForcedLogout, type LogoutMessage } from '../nats';
+import { NoticeWindows } from './noticeWindows';
 
 /** How long the warning notices (reminder, new approval) and the success notice of a ticket stay. */
 export const TICKET_WARNING_MS = 7000;
@@ -74,8 +75,8 @@ export interface NatsCenterDeps {
   setTicketStatus(ticketId: unknown, state: number): Promise<unknown>;
   /** the reminder and new-approval clicks: the approval page opens on its waiting tab */
   markWaitingTab(): void;
-  /** asks the shell for a notice window showing the message's text */
-  openNoticeWindow(message: BusMessageRecord): void;
+  /** asks the shell for a notice window showing the message's text: its notice id, or undefined */
+  openNoticeWindow(message: BusMessageRecord): string | undefined;
   getUserInfo(): Promise<unknown>;
   getZonePrivilege(): Promise<unknown>;
   log(text: string): void;
@@ -84,11 +85,46 @@ export interface NatsCenterDeps {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const asRecord = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** a text or a number, the only values the notices show */
+const isShown = (v: unknown): v is string | number =>
+  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+const absentOrShown = (v: unknown) => v === undefined || isShown(v);
+
+/** The visitor fields that the notice text is made of. */
+const VISITOR_FIELDS = ['strVisitorName', 'strProtectAreaName', 'strSourcePoolName'] as const;
+
+/**
+ * What is wrong with a notice message, or undefined when its fields are what its command reads: a
+ * field of another kind would be shown as "[object Object]" or as nothing, or relayed to every
+ * client of a user.
+ */
+function malformed(command: string, message: BusMessageRecord): string | undefined {
+  if (NOTICE_COMMANDS.has(command)) return isShown(message.message) ? undefined : 'its message is not a text';
+  if (VISITOR_NOTICES.has(command)) {
+    if (typeof message.name !== 'string' || message.name === '') return 'its name is not a login name';
+    const body = message.message;
+    if (!isRecord(body)) return 'its message is not a record';
+    const wrong = VISITOR_FIELDS.find((f) => !absentOrShown(body[f]));
+    return wrong ? `its ${wrong} is not a text` : undefined;
+  }
+  if (command === 'TicketNotify') {
+    const body = message.message;
+    if (!isRecord(body)) return 'its message is not a record';
+    if (typeof body.event !== 'string') return 'its event is not a text';
+    if (!isShown(body.ticketId)) return 'its ticketId is not a text or a number';
+    if (!(body.state === null || absentOrShown(body.state))) return 'its state is not a number';
+    if (!absentOrShown(message.name)) return 'its name is not a text';
+  }
+  return undefined;
+}
 
 export class NatsCenter {
   private readonly logout: ForcedLogout;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly notices = new Set<NoticeHandle>();
+  private readonly windows: NoticeWindows<BusMessageRecord>;
   private offs: Unsubscribe[] = [];
   /** the last ticket notice handled: its name, ticket, event and state */
   ticketNotifyMsg = '';
@@ -100,6 +136,7 @@ export class NatsCenter {
       loginName: d.loginName,
       lang: d.lang,
     });
+    this.windows = new NoticeWindows({ open: (m) => d.openNoticeWindow(m), log: d.log });
   }
 
   /** Takes the bus messages and the controller's heartbeat until `dispose`. */
@@ -108,6 +145,9 @@ export class NatsCenter {
     this.offs = [
       this.d.bus.on('natsMessage', (event) => this.onNatsMessage(event?.msg)),
       this.d.bus.on('ShareHeartBeat', (names) => this.shareHeartBeat(names)),
+      this.d.bus.on('ipc_sysNoticeClosed', (closed) => this.windows.closed(text(closed?.notifyId))),
+      // the notices still waiting belong to the session that ends
+      this.d.bus.on('logout', () => this.windows.dropWaiting()),
     ];
   }
 
@@ -118,13 +158,15 @@ export class NatsCenter {
     // the log-out and account commands are decided here only, once per signed-in session of the window
     if (this.logout.take(message as LogoutMessage)) return;
     const command = text(message.command);
+    const wrong = malformed(command, message);
+    if (wrong) return this.d.log(`bus message ${JSON.stringify(command.slice(0, 60))} dropped: ${wrong}`);
     const { bus } = this.d;
     if (VISITOR_NOTICES.has(command)) return this.visitorNotice(message, command);
     if (command === 'TicketNotify') return this.ticketNotify(message);
     if (NOTICE_COMMANDS.has(command)) {
       if (message.message === 'freshUserInfo')
         return void this.d.getUserInfo().catch(this.failed('user info'));
-      return this.d.openNoticeWindow(message);
+      return this.windows.show(message);
     }
     // an account command about another login name, a log-out for other kinds of client
     if (ACCOUNT_COMMANDS.has(command) || command === 'logout_client_v2') return;
@@ -245,6 +287,7 @@ export class NatsCenter {
   /** Closes the notices still shown; stops listening and drops the pending delays. */
   dispose(): void {
     this.stopListening();
+    this.windows.dropWaiting();
     for (const handle of this.notices) handle.close();
     this.notices.clear();
     for (const timer of this.timers) clearTimeout(timer);
