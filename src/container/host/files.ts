@@ -32,11 +32,14 @@ async function settle(work: () => Promise<unknown>): Promise<ErrorRecord | null>
   }
 }
 
+/** Files the page writes are created readable by their owner only; a file that exists keeps its mode. */
+const PRIVATE = { mode: 0o600 } as const;
+
 export const write = (filepath: string, data: unknown) =>
-  settle(() => writeFile(filepath, asBytesOrText(data)));
+  settle(() => writeFile(filepath, asBytesOrText(data), PRIVATE));
 
 export const append = (filepath: string, data: unknown) =>
-  settle(() => appendFile(filepath, asBytesOrText(data)));
+  settle(() => appendFile(filepath, asBytesOrText(data), PRIVATE));
 
 const tooLarge = (what: string) =>
   Object.assign(new Error(`${what}: a read answers with at most ${mebibytes(MAX_READ_BYTES)}`), {

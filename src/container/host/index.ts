@@ -14,7 +14,7 @@ import { NatsClient } from './nats';
 import { NegotiationServers } from './negotiation';
 import { execLine, runProgram, startDetached } from './processes';
 import { programPath } from './programs';
-import { TextLog } from './textLog';
+import { isLogFile, logFile, TextLog } from './textLog';
 import { ViewerLauncher, VIEWER_LOG_FOLDER } from './viewers';
 
 const toRecord = (d: DisplayInfo): DisplayRecord => ({
@@ -122,7 +122,12 @@ export function buildContainerHost(ctx: HostContext, tuning: HostTuning = {}): C
       startProgram: ({ name, args }) => startDetached(programPath(name, ctx.libDir), args),
       existsSync: (path) => exists(path),
       writeFile: ({ filepath, data }) => write(filepath, data),
-      appendFile: ({ filepath, data }) => append(filepath, data),
+      // the page's log files are bounded like the container's own log
+      appendFile: async ({ filepath, data }) => {
+        if (!isLogFile(filepath, ctx.userDataDir)) return append(filepath, data);
+        await logFile(filepath).append(typeof data === 'string' ? data : String(data ?? ''));
+        return null;
+      },
       readFile: ({ filepath, data }) => read(filepath, data),
       copyFile: (pairs) => copyPairs(pairs),
     },

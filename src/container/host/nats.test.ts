@@ -75,6 +75,20 @@ describe('message-bus client', () => {
     );
   });
 
+  it('logs a message with line breaks and other control characters on its one line, escaped', async () => {
+    await client.subscribe({ url: HOST, channels: ['sys_notice'] });
+    await peer.flush();
+    // a text whose line breaks would start a forged entry, and one with a terminal escape
+    peer.publish('sys_notice', sc.encode('{"command":"x",\n        -------登录 2027/1/1\n"name":"a"}'));
+    peer.publish('sys_notice', sc.encode('plain\u001b[2J\r\n'));
+    await vi.waitFor(async () => expect(await logText()).toContain('plain'));
+    expect(received).toEqual([]);
+    const text = await logText();
+    expect(text.slice(text.indexOf('{'))).toBe(
+      '{"command":"x",\\n        -------登录 2027/1/1\\n"name":"a"}plain\\u001b[2J\\r\\n',
+    );
+  });
+
   it('logs messages without the fields that carry secrets, and posts them whole', async () => {
     await client.subscribe({ url: HOST, channels: ['sys_notice'] });
     await peer.flush();

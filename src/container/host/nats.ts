@@ -4,6 +4,7 @@ import { connect, StringCodec, type NatsConnection, type Subscription } from 'na
 import { NATS_TOKEN, readSetting } from './settings';
 import type { TextLog } from './textLog';
 import { maskedForLog } from './logMask';
+import { escapeControls } from '../../shared/logText';
 
 export const NATS_PORT = 4222;
 export const NATS_CLIENT_NAME = 'qvhux-nats';
@@ -82,7 +83,8 @@ export class NatsClient {
 
   private received(data: Uint8Array): void {
     const text = codec.decode(data);
-    void this.o.log.raw(maskedForLog(text));
+    // the bus's text as one line: a line break in it cannot start a forged entry
+    void this.o.log.raw(escapeControls(maskedForLog(text)));
     let msg: unknown;
     try {
       msg = JSON.parse(text);
