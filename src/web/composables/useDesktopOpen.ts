@@ -6,6 +6,7 @@
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { DisplayRecord, SpawnSyncResult, ViewerCommand } from '@shared/bridge';
+import { escapeControls } from '@shared/logText';
 import { messageCatalog, t, type MessageKey } from '@/lang';
 import { askBroker, brokerTemplates } from '@/logic/APIs/broker';
 import { AppCall, NodeCall, ignoreReply } from '@/logic/common/bridge';
@@ -135,11 +136,15 @@ export function desktopOpenDeps(o: DesktopOpenOptions): OpenDeps {
     logout: () => eventBus.emit('logout'),
     loadList: o.loadList,
     restart: (d) =>
-      o.restart ? o.restart(d) : logger.Info(`桌面(${String(d.description ?? '')})需要重启`, '桌面打开'),
+      o.restart
+        ? o.restart(d)
+        : logger.Info(`桌面(${escapeControls(String(d.description ?? ''))})需要重启`, '桌面打开'),
     resume: (d) =>
       o.resume
         ? o.resume(d)
-        : Promise.resolve(logger.Info(`桌面(${String(d.description ?? '')})已挂起`, '桌面打开')),
+        : Promise.resolve(
+            logger.Info(`桌面(${escapeControls(String(d.description ?? ''))})已挂起`, '桌面打开'),
+          ),
     usbConnect: (d) => o.usbConnect?.(d),
     trackViewer: () => undefined,
     cacheHostName: (record) => cacheHostName({ ...record, hostName: String(record.hostName ?? '') }),

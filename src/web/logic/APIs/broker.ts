@@ -1,6 +1,7 @@
 // The broker client: one ciphered JSON request per operation and one ciphered JSON answer, over HTTPS
 // on the server's port 6060 ("/broker") or plain HTTP on port 11900, as the sign-in's probe decided.
 import axios from 'axios';
+import { escapeControls } from '@shared/logText';
 import { getClientVersionInfo } from '../common/launchParams';
 import { getVersion } from '../config/version';
 import { AES128, AES128_decrypt } from '../secure/brokerCipher';
@@ -217,7 +218,8 @@ export const askBroker = async (request: Record<string, unknown>, signal?: Abort
 
 export function decodeBrokerResponse(bytes: ArrayBuffer | Uint8Array): BrokerReply {
   const text = AES128_decrypt(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
-  logger.Info(text, '接收broker响应');
+  // the server's text on its own line: a line break in it cannot start a forged entry
+  logger.Info(escapeControls(text), '接收broker响应');
   const reply = JSON.parse(text) as BrokerReply;
   if (reply.code && reply.err_msg) reply.return = showServerErrorMsg(reply.err_msg);
   return reply;

@@ -3,6 +3,7 @@
 // window, and the client-version text. Every program runs without a shell, one argument per list
 // element; values from the server or a window list are checked before they are passed on.
 import type { SpawnSyncResult } from '@shared/bridge';
+import { escapeControls } from '@shared/logText';
 import { shellWord } from '../utils/shellWord';
 
 export interface ProgramRunner {
@@ -192,7 +193,10 @@ export class DesktopAction {
   constructor(readonly o: DesktopActionOptions) {}
 
   private logLine(record: ActionRecord, line: string): void {
-    this.o.log.info(`桌面(${String(record.description ?? '')})进程已存在，执行唤起操作:${line}`, '桌面打开');
+    this.o.log.info(
+      escapeControls(`桌面(${String(record.description ?? '')})进程已存在，执行唤起操作:${line}`),
+      '桌面打开',
+    );
   }
 
   show(record: ActionRecord, pid: unknown): Promise<void> {

@@ -294,6 +294,13 @@ describe('opening: the checks in order', () => {
     h.opener.dispose();
   });
 
+  it('a desktop name with line breaks is logged on its own line, escaped', async () => {
+    const h = harness();
+    await h.opener.openDesktopByType(own({ description: 'Desk\n        -------登录 1/1/2027\r' }), true);
+    expect(h.logs[0]).toBe('桌面打开|用户点击了桌面(Desk\\n        -------登录 1/1/2027\\r)');
+    h.opener.dispose();
+  });
+
   it('the refusal dialog hides on its change and nothing follows', async () => {
     const h = harness();
     await h.opener.openDesktopByType(own({ state: 9 }));

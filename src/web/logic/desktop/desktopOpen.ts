@@ -8,6 +8,7 @@
 // Every road ends with the progress mark off, one open runs per desktop at a time, and every delayed
 // step (busy repeats, the start-then-open follow-up, the window wait) ends when the area is disposed.
 import type { SpawnSyncResult, ViewerCommand } from '@shared/bridge';
+import { escapeControls } from '@shared/logText';
 import { desktopMode, desktopShare, desktopState } from '../common/enums';
 import type { TPid } from '../utils/pids';
 import { Cancelled, Delays } from '../utils/delays';
@@ -130,6 +131,8 @@ export const MOVE_SCRIPT = '/usr/local/bin/move_freerdp_window.sh';
 
 const BUSY_CODES = [-4536, -4537, -4102];
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** a server's value for the log: its line breaks cannot start a line of their own */
+const logged = (v: unknown): string => escapeControls(text(v));
 const lower = (v: unknown) => text(v).toLowerCase();
 
 /** Every "/p:" argument written as "/p:******". */
@@ -275,7 +278,7 @@ export class DesktopOpener {
   openDesktopByType(desktop: OpenRecord, auto = false): Promise<void> {
     return this.guarded(desktop, async () => {
       const { deps } = this;
-      deps.log.info(`用户点击了桌面(${text(desktop.description)})`, '桌面打开');
+      deps.log.info(`用户点击了桌面(${logged(desktop.description)})`, '桌面打开');
       deps.shared.nextAutoOpen = false;
       const pid = deps.registry.exists(getDesktopId(desktop));
       if (pid !== '') {
@@ -562,7 +565,7 @@ export class DesktopOpener {
         return this.builderFailed(error);
       }
       if (await this.isFreerdpOk(launch, command.vmUserName)) {
-        deps.log.info(`桌面(${text(launch.description)})登录验证失败，打开登录助手`, '登录验证');
+        deps.log.info(`桌面(${logged(launch.description)})登录验证失败，打开登录助手`, '登录验证');
         this.setLoadingModal(false);
         deps.emit({ type: 'panalModalLoginhelp', data: launch });
         return;
@@ -630,7 +633,7 @@ export class DesktopOpener {
       status = null;
     }
     deps.log.info(
-      `${program} ${hidePassword(args).join(' ')} => ${status === null ? 'no exit' : status}`,
+      `${program} ${logged(hidePassword(args).join(' '))} => ${status === null ? 'no exit' : status}`,
       '登录验证',
     );
     return status !== 0;
@@ -644,7 +647,7 @@ export class DesktopOpener {
 
   async createRdp2(command: ViewerCommand, launch: OpenRecord, isDesktop = true): Promise<void> {
     const { deps } = this;
-    deps.log.info(`${command.name} ${hidePassword(command.args).join(' ')}`, '发送打开窗口命令');
+    deps.log.info(`${command.name} ${logged(hidePassword(command.args).join(' '))}`, '发送打开窗口命令');
     const pid = await deps.openViewer({
       item: command.item,
       name: command.name,
