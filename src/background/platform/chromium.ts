@@ -4,6 +4,8 @@
 // is a popup placed over its parent. The windows themselves are in chromiumWindow.ts.
 
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import type {
   Browser,
@@ -26,6 +28,7 @@ import {
 } from './browserProcess';
 import { ChromiumWindow, isContextGone, type WindowHost } from './chromiumWindow';
 import { Emitter } from './emitter';
+import { fetchServerAnswer, parseSetCookie, type CookieJar } from './serverFetch';
 import type {
   AppWindow,
   BindingHandler,
@@ -233,20 +236,75 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
           return this.routeFailed(err);
         }
         if (origin !== fromOrigin) return route.fallback().catch((err: unknown) => this.routeFailed(err));
-        // fetched from the shell with the context's cookies and certificate checks; answering it
-        // adds the allowing headers for the requesting origin
-        try {
-          const response = await route.fetch({ timeout: 0 });
-          await route.fulfill({ response });
-        } catch (err) {
-          // a request of a window that closed meanwhile has nobody to fail for
-          if (!isContextGone(err))
-            console.error(`request to ${new URL(request.url()).origin} failed: ${logSafe(err)}`);
-          await route.abort('failed').catch(() => {});
-        }
+        await this.answerFromServer(route, request);
       },
     );
   }
+
+  /**
+   * Fetches a page's request to a server from the shell, with the context's cookies and certificate
+   * checks, and hands the answer to the page whole; fulfilling it adds the allowing headers for the
+   * requesting origin. The fetch ends when the page's request does (the page gave up, or its window
+   * went); an answer past the bound fails that request alone, and nothing of an answer is kept once
+   * it has been handed over.
+   */
+  private async answerFromServer(route: Route, request: Request): Promise<void> {
+    const ended = new AbortController();
+    const onFailed = (failed: Request) => {
+      if (failed === request) ended.abort();
+    };
+    const onClose = () => ended.abort();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      // a worker's request has no frame: it ends with the context
+    }
+    this.context.on('requestfailed', onFailed);
+    page?.on('close', onClose);
+    try {
+      const answer = await fetchServerAnswer(
+        {
+          url: request.url(),
+          method: request.method(),
+          headers: request.headers(),
+          body: request.postDataBuffer() ?? undefined,
+        },
+        { jar: this.cookieJar, signal: ended.signal, agents: this.agents },
+      );
+      if (ended.signal.aborted) return;
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    } catch (err) {
+      // a request that its page gave up, or of a window that closed meanwhile, has nobody to fail for
+      if (!ended.signal.aborted && !isContextGone(err))
+        console.error(`request to ${new URL(request.url()).origin} failed: ${logSafe(err)}`);
+      await route.abort('failed').catch(() => {});
+    } finally {
+      this.context.off('requestfailed', onFailed);
+      page?.off('close', onClose);
+    }
+  }
+
+  /** the browser's cookie store, for the requests the shell fetches for pages */
+  private readonly cookieJar: CookieJar = {
+    header: async (url) => {
+      const cookies = await this.context.cookies(url);
+      return cookies.length ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : undefined;
+    },
+    store: async (url, lines) => {
+      const cookies = lines.map((line) => parseSetCookie(line, url)).filter((c) => c !== undefined);
+      // the browser refuses some cookies (SameSite=None without Secure): the others are kept
+      await this.context
+        .addCookies(cookies)
+        .catch(() => Promise.all(cookies.map((c) => this.context.addCookies([c]).catch(() => {}))));
+    },
+  };
+
+  /** connections to the servers, kept open between requests */
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true }),
+  };
 
   /** A request whose page, or the whole browser, went while it was being answered has nobody to answer. */
   private routeFailed(err: unknown): void {
@@ -414,6 +472,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     await this.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
     await this.browserProcess.close();
     await this.browser.close().catch(() => {});
+    this.agents.http.destroy();
+    this.agents.https.destroy();
   }
 
   /** @internal */

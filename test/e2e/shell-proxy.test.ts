@@ -1,0 +1,204 @@
+// The shell's fetch of platform servers' answers for application pages, on real Chromium windows:
+// answers too large to hand over, the shell's memory over many answers, and requests that their page
+// gives up while the server has not answered yet.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createGzip } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+import { MAX_ANSWER_BYTES } from '../../src/background/platform/serverFetch';
+import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
+
+const HOST = '127.0.17.1';
+/** the platform's API port: the shell answers application pages' requests to it */
+const API = `http://${HOST}:6060`;
+const MIB = 1024 * 1024;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** a JSON text of `size` bytes, made as it is sent */
+function jsonOf(size: number): Readable {
+  let left = size - 2;
+  let started = false;
+  const piece = Buffer.alloc(MIB, 'a');
+  return new Readable({
+    read() {
+      if (!started) {
+        started = true;
+        return void this.push('"');
+      }
+      if (left <= 0) {
+        this.push('"');
+        return void this.push(null);
+      }
+      const n = Math.min(left, piece.length);
+      left -= n;
+      this.push(piece.subarray(0, n));
+    },
+  });
+}
+
+/** Runs in a page: fetches an address and tells what came (its length) or the failure. */
+const fetchLength = (win: ChromiumWindow, url: string) =>
+  win.page.evaluate(
+    (u) =>
+      fetch(u).then(
+        async (r) => `${r.status} ${(await r.arrayBuffer()).byteLength}`,
+        (e: Error) => `${e.name}: ${e.message}`,
+      ),
+    url,
+  );
+
+describe("the shell's fetch of server answers for pages", () => {
+  let s: ChromiumShell;
+  let server: Server;
+  /** requests the server holds without answering, by their id, with whether their connection closed */
+  const held = new Map<string, { req: IncomingMessage; closed: boolean }>();
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const url = new URL(req.url!, API);
+      if (url.pathname === '/hold') {
+        const entry = { req, closed: false };
+        held.set(url.searchParams.get('id')!, entry);
+        res.once('close', () => (entry.closed = true));
+        return;
+      }
+      if (url.pathname === '/login') {
+        res.writeHead(303, { location: '/home', 'set-cookie': ['sid=s1d; Path=/; HttpOnly', 'lang=en'] });
+        return void res.end();
+      }
+      if (url.pathname === '/home') {
+        res.setHeader('content-type', 'application/json');
+        return void res.end(JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? '' }));
+      }
+      const size = Number(url.searchParams.get('mib')) * MIB;
+      const how = url.searchParams.get('how');
+      const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+      if (how === 'announced') headers['content-length'] = size;
+      if (how === 'gzip') headers['content-encoding'] = 'gzip';
+      res.writeHead(200, headers);
+      const body = jsonOf(size);
+      (how === 'gzip' ? body.pipe(createGzip()) : body).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(6060, HOST, r));
+    s = await startChromiumShell('mac');
+    await pageReady(s.main(1).win);
+  });
+  afterAll(async () => {
+    await s?.stop();
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+  });
+
+  it("follows a server's redirect as the browser would, with the browser's cookies for each address", async () => {
+    const answer = await s
+      .main(1)
+      .win.page.evaluate(
+        (u) => fetch(u, { method: 'POST', body: 'user=u' }).then((r) => r.json()),
+        `${API}/login`,
+      );
+    expect(answer).toEqual({ method: 'GET', cookie: 'sid=s1d; lang=en' });
+    const kept = await s.main(1).win.page.context().cookies(`${API}/`);
+    expect(kept.map((c) => [c.name, c.httpOnly])).toEqual([
+      ['sid', true],
+      ['lang', false],
+    ]);
+  });
+
+  it('hands an answer just under the bound over whole', async () => {
+    const size = MAX_ANSWER_BYTES - MIB;
+    expect(await fetchLength(s.main(1).win, `${API}/json?mib=${size / MIB}&how=chunked`)).toBe(`200 ${size}`);
+  });
+
+  it.each([
+    ['with its length announced', 120, 'announced'],
+    ['without a length', 200, 'chunked'],
+    ['compressed small, large once decoded', 120, 'gzip'],
+  ])(
+    'fails an answer of %s (%i MiB) as a network error of that request alone; the browser lives on',
+    async (_case, mib, how) => {
+      const { win } = s.main(1);
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(await fetchLength(win, `${API}/json?mib=${mib}&how=${how}`)).toMatch(/^TypeError/);
+        expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
+          `request to ${API} failed: the answer is larger than 32 MiB: refused`,
+        ]);
+      } finally {
+        log.mockRestore();
+      }
+      expect(await fetchLength(win, `${API}/json?mib=1&how=${how}`)).toBe(`200 ${MIB}`);
+      expect(s.windows.getAllWindows()).toHaveLength(1);
+    },
+  );
+
+  it("keeps nothing of the answers it has handed over: the shell's memory stays flat", async () => {
+    const { win } = s.main(1);
+    const many = (n: number) =>
+      win.page.evaluate(
+        async ({ u, n }) => {
+          let bytes = 0;
+          for (let i = 0; i < n; i++) bytes += (await (await fetch(u)).arrayBuffer()).byteLength;
+          return bytes;
+        },
+        { u: `${API}/json?mib=1&how=announced`, n },
+      );
+    const used = () => {
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    // the first answers warm the driver's and the page's caches up
+    expect(await many(20)).toBe(20 * MIB);
+    const before = used();
+    expect(await many(300)).toBe(300 * MIB);
+    const grown = used() - before;
+    expect(grown / MIB).toBeLessThan(40);
+  });
+
+  it.each([
+    [
+      'its page gives up on it (its time limit)',
+      async (win: ChromiumWindow, url: string, id: string) => {
+        const outcome = win.page.evaluate(
+          (u) =>
+            new Promise<string>((done) => {
+              const xhr = new XMLHttpRequest();
+              xhr.open('GET', u);
+              xhr.timeout = 3000;
+              xhr.ontimeout = () => done('timed out');
+              xhr.onload = () => done(`answered ${xhr.status}`);
+              xhr.onerror = () => done('failed');
+              xhr.send();
+            }),
+          url,
+        );
+        await eventually(() => expect(held.has(id)).toBe(true));
+        expect(await outcome).toBe('timed out');
+      },
+    ],
+    [
+      'its window closes',
+      async (win: ChromiumWindow, url: string, id: string) => {
+        void win.page.evaluate((u) => void fetch(u).catch(() => {}), url);
+        await eventually(() => expect(held.has(id)).toBe(true));
+        await win.destroy();
+      },
+    ],
+  ])('ends the fetch from the server when %s', async (_case, giveUp) => {
+    const { win: created } = await s.shell.factory.create();
+    const win = created as ChromiumWindow;
+    await pageReady(win);
+    const id = `${Math.random()}`;
+    try {
+      await giveUp(win, `${API}/hold?id=${id}`, id);
+      await eventually(() => expect(held.get(id)?.closed).toBe(true));
+    } finally {
+      if (!win.isDestroyed()) await win.destroy();
+    }
+  });
+});
