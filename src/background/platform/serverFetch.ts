@@ -9,8 +9,9 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 /**
- * The largest answer handed to a page whole. Everything of it crosses the browser's pipe in one
- * message (as Base64), and both processes hold it several times over while it does.
+ * The largest answer handed to a page whole. All of it crosses the browser's pipe in one message, as
+ * Base64 (a third larger), and the browser drops its pipe on a message past 100 MiB; both processes
+ * hold the answer several times over while it crosses.
  */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 20;
