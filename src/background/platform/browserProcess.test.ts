@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BrowserPipe, browserSwitches, startBrowser, type BrowserProcess } from './browserProcess';
 
 const STAND_IN = resolve(import.meta.dirname, '../../../test/fixtures/pipe-browser.mjs');
@@ -92,8 +94,30 @@ describe('the switches of the shell browser', () => {
   );
 });
 
+/** a process is gone (or only a zombie is left of it) */
+const gone = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+};
+
+/** the state `check` waits for, or its last failure after `ms` */
+async function within<T>(ms: number, check: () => T | Promise<T>): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 describe('the shell browser process', () => {
-  const start = async (env: Record<string, string>, closeWaitMs = 5000) => {
+  const start = async (env: Record<string, string>, closeWaitMs = 5000, pipeEndWaitMs?: number) => {
     Object.assign(process.env, env);
     try {
       return await startBrowser(
@@ -104,6 +128,7 @@ describe('the shell browser process', () => {
           fullscreen: true,
         },
         closeWaitMs,
+        pipeEndWaitMs,
       );
     } finally {
       for (const key of Object.keys(env)) delete process.env[key];
@@ -148,5 +173,62 @@ describe('the shell browser process', () => {
     await closed;
     await browser.exited;
     expect(browser.running).toBe(false);
+  });
+
+  it.each([
+    ['by itself, after a while', 300, false],
+    ['at once when the shell closes it, without asking it first', 60_000, true],
+  ])('ends a browser whose pipe has closed while it runs on: %s', async (_how, pipeEndWaitMs, closeIt) => {
+    const closeWaitMs = 60_000;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const browser = await start({}, closeWaitMs, pipeEndWaitMs);
+    try {
+      const closed = new Promise<void>((r) => (browser.transport().onclose = () => r()));
+      browser.transport().send({ id: 1, method: 'Test.dropPipe' });
+      await closed;
+      if (closeIt) void browser.close();
+      await within(10_000, () => expect(browser.running).toBe(false));
+      expect(browser.child.signalCode).toBe('SIGKILL');
+      expect(log.mock.calls.map((c) => c.join(' '))).toEqual(
+        !closeIt ? ['the pipe to the browser closed while it runs on: it is ended'] : [],
+      );
+    } finally {
+      log.mockRestore();
+      browser.child.kill('SIGKILL');
+    }
+  });
+
+  it('ends its browser when the shell process ends on a failure nobody caught', async () => {
+    const entry = join(dir, 'dies.ts');
+    writeFileSync(
+      entry,
+      `import { startBrowser } from ${JSON.stringify(resolve(import.meta.dirname, 'browserProcess.ts'))};
+const browser = await startBrowser({ executablePath: ${JSON.stringify(STAND_IN)}, profileDir: ${JSON.stringify(join(dir, 'dies-profile'))} });
+process.stdout.write(browser.child.pid + '\\n');
+setTimeout(() => { throw new Error('a failure nobody caught'); }, 50);
+`,
+    );
+    const bundle = join(dir, 'dies.mjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'error',
+    });
+    const shell = spawn(process.execPath, [bundle], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    shell.stdout.on('data', (d) => (out += d));
+    shell.stderr.resume();
+    const code = await new Promise<number | null>((r) => shell.once('exit', r));
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    try {
+      expect(code).toBe(1);
+      await within(10_000, () => expect(gone(pid)).toBe(true));
+    } finally {
+      if (!gone(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

@@ -16,6 +16,12 @@ export const DEFAULT_WINDOW_CLASS = 'Tolvar';
 export const CLOSE_WAIT_MS = 5000;
 /** the id of the shell's own "Browser.close" on the pipe; its answer goes to nobody */
 const CLOSE_ID = -7001;
+/**
+ * How long a browser whose pipe has ended may take to end by itself (it closes its pipe a moment
+ * before it exits after its last window) before the shell ends it: a browser the shell can no
+ * longer reach must not stay on the screen.
+ */
+export const PIPE_END_WAIT_MS = CLOSE_WAIT_MS;
 
 export interface BrowserStartOptions {
   executablePath: string;
@@ -100,6 +106,10 @@ export class BrowserPipe implements PipeTransport {
   onclose?: (reason?: string) => void;
   private pending: Buffer[] = [];
   private closed = false;
+  private endedSeen = false;
+  private markEnded!: () => void;
+  /** the browser's end of the pipe has closed */
+  readonly ended = new Promise<void>((resolveEnd) => (this.markEnded = resolveEnd));
   /** messages read and not yet handed over, oldest first */
   private inbox: object[] = [];
   private handing = false;
@@ -111,7 +121,7 @@ export class BrowserPipe implements PipeTransport {
     out.on('error', () => {});
     input.on('error', () => {});
     input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('close', () => this.ended());
+    input.on('close', () => this.onEnd());
   }
 
   private receive(chunk: Buffer): void {
@@ -170,14 +180,28 @@ export class BrowserPipe implements PipeTransport {
     this.out.end();
   }
 
-  private ended(): void {
+  /** whether the browser has closed its end */
+  get isEnded(): boolean {
+    return this.endedSeen;
+  }
+
+  private onEnd(): void {
+    this.endedSeen = true;
     this.closed = true;
+    this.out.destroy();
+    this.markEnded();
     this.onclose?.();
   }
 }
 
 /** how much of the browser's own output is kept, for the error when it cannot be driven */
 const OUTPUT_KEPT = 4096;
+
+/** browsers of this process still running: they end with it, however it ends */
+const live = new Set<ChildProcess>();
+const endLive = () => {
+  for (const child of live) child.kill('SIGKILL');
+};
 
 export class BrowserProcess {
   /** the browser's end, whatever its cause */
@@ -190,13 +214,32 @@ export class BrowserProcess {
     readonly child: ChildProcess,
     readonly options: BrowserStartOptions,
     private readonly closeWaitMs = CLOSE_WAIT_MS,
+    pipeEndWaitMs = PIPE_END_WAIT_MS,
   ) {
     this.exited = new Promise((resolveExit) => {
       if (child.exitCode !== null || child.signalCode !== null) resolveExit();
       else child.once('exit', () => resolveExit());
     });
+    if (this.running) {
+      if (live.size === 0) process.on('exit', endLive);
+      live.add(child);
+      void this.exited.then(() => {
+        live.delete(child);
+        if (live.size === 0) process.off('exit', endLive);
+      });
+    }
     child.once('error', (err) => console.error(`the browser could not be started: ${err.message}`));
     this.pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    void this.pipe.ended.then(async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(true), pipeEndWaitMs)));
+      const stays = await Promise.race([this.exited.then(() => false), late]);
+      clearTimeout(timer);
+      if (stays && this.running) {
+        console.error('the pipe to the browser closed while it runs on: it is ended');
+        this.child.kill('SIGKILL');
+      }
+    });
     // the browser's own messages are read always (a full pipe would stop it) and the last kept
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => (this.tail = (this.tail + text).slice(-OUTPUT_KEPT)));
@@ -233,10 +276,18 @@ export class BrowserProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Asks the browser to close, and kills it when it has not ended in time. */
+  /**
+   * Asks the browser to close, and kills it when it has not ended in time; one that can no longer be
+   * asked (its pipe has ended) is killed at once.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (!this.running) return;
+      if (this.pipe.isEnded) {
+        this.child.kill('SIGKILL');
+        await this.exited;
+        return;
+      }
       this.pipe.send({ id: CLOSE_ID, method: 'Browser.close' });
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(true), this.closeWaitMs)));
@@ -257,6 +308,7 @@ export class BrowserProcess {
 export async function startBrowser(
   options: BrowserStartOptions,
   closeWaitMs = CLOSE_WAIT_MS,
+  pipeEndWaitMs = PIPE_END_WAIT_MS,
 ): Promise<BrowserProcess> {
   const [, firstAt] = await Promise.all([
     writeProfilePreferences(options.profileDir),
@@ -277,5 +329,5 @@ export async function startBrowser(
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: process.env,
   });
-  return new BrowserProcess(child, options, closeWaitMs);
+  return new BrowserProcess(child, options, closeWaitMs, pipeEndWaitMs);
 }
