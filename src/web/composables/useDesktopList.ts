@@ -53,15 +53,32 @@ export function desktopListDeps(): DesktopListDeps {
   };
 }
 
-/** The list side of the desktop area: loads at mount and keeps the store current until unmount. */
-export function useDesktopList(deps: DesktopListDeps = desktopListDeps()) {
+/**
+ * The list side of the desktop area: loads at mount and keeps the store current until unmount. With
+ * `startAfter`, the first load (and the timers) wait until it has settled: a load may open a desktop
+ * by itself, whose command needs what the open side reads at mount.
+ */
+export function useDesktopList(
+  deps: DesktopListDeps = desktopListDeps(),
+  o: { startAfter?: Promise<unknown> } = {},
+) {
   const store = useDesktopStore();
   const loader = new DesktopListLoader(store, deps);
+  let mounted = false;
   onMounted(() => {
+    mounted = true;
     pids.clear();
-    loader.start();
+    if (!o.startAfter) return loader.start();
+    void o.startAfter
+      .catch(() => undefined)
+      .then(() => {
+        if (mounted) loader.start();
+      });
   });
-  onBeforeUnmount(() => loader.stop());
+  onBeforeUnmount(() => {
+    mounted = false;
+    loader.stop();
+  });
   return {
     store,
     loader,

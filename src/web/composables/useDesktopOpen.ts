@@ -182,11 +182,15 @@ export function useDesktopOpen(o: DesktopOpenOptions) {
     serverAddr: getServerAddr,
     setMacAddress,
   });
-  const ready = { done: Promise.resolve() as Promise<void> };
+  // settles once the machine facts of the mount have been read (or their reading failed)
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
   onMounted(() => {
-    ready.done = readMachine(platform).catch((err: unknown) =>
-      logger.Info(`读取本机信息失败:${(err as Error)?.message ?? String(err)}`, '桌面打开'),
-    );
+    void readMachine(platform)
+      .catch((err: unknown) =>
+        logger.Info(`读取本机信息失败:${(err as Error)?.message ?? String(err)}`, '桌面打开'),
+      )
+      .finally(() => markReady());
   });
   onBeforeUnmount(() => {
     opener.dispose();

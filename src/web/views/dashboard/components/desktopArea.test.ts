@@ -17,12 +17,15 @@ import { ApiRequest, setSharedRequest } from '@/logic/utils/request';
 import { useDesktopStore } from '@/store/modules/desktops';
 import { useUserStore } from '@/store/modules/user';
 import { leftAfterUnmount } from '../../../../../test/support/leaks';
+import { answerBridge } from '../../../../../test/support/answerBridge';
+import { machine } from '@/composables/useDesktopOpen';
 import ComDesktopContainer from './ComDesktopContainer.vue';
 import ComFresh from './ComFresh.vue';
 import ComProgress from './ComProgress.vue';
 
 const ADDRESS = '127.0.4.15';
 const LOGIN = 'local.ann';
+const LIB = '/opt/tolvar/lib';
 let t: TestSim;
 
 beforeAll(async () => {
@@ -34,6 +37,14 @@ let app: App | undefined;
 let area: ReturnType<typeof ref<InstanceType<typeof ComDesktopContainer>>>;
 let el: HTMLElement;
 const changes: Array<{ type: string; data: unknown }> = [];
+// the container's answers to what the open side reads at mount: the library folder (and in it no
+// quality table) and the primary display
+const machineAnswers = (libPath: unknown = LIB) => ({
+  getAppLibPath: libPath,
+  readFile: { err: 'ENOENT' },
+  getPrimaryDisplay: { workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+});
+let bridge: ReturnType<typeof answerBridge> | undefined;
 
 beforeEach(() => {
   t.sim.reset();
@@ -48,10 +59,12 @@ beforeEach(() => {
   resetDesktopHomeProbe();
   localStorage.clear();
   changes.length = 0;
+  bridge = answerBridge(machineAnswers());
 });
 afterEach(() => {
   app?.unmount();
   app = undefined;
+  bridge?.stop();
 });
 
 async function mountArea(): Promise<void> {
@@ -110,6 +123,24 @@ describe('the desktop area', () => {
     // the settings entry goes to the page
     area.value!.desktopBack({ event: 'handleDropDownClick', data: ['edit', store.desktops[0]] });
     expect(changes).toEqual([{ type: 'panalModal', data: store.desktops[0] }]);
+  });
+
+  it('loads the list only once the library folder and the quality table are read', async () => {
+    seedMix(t.sim.state.world, LOGIN, 2);
+    bridge!.stop();
+    let answerLib: (path: string) => void = () => undefined;
+    bridge = answerBridge(machineAnswers(() => new Promise<string>((resolve) => (answerLib = resolve))));
+    machine.AppPath = '';
+    await mountArea();
+    await until(() => bridge!.asked.some((r) => r.action === 'getAppLibPath'));
+    const store = useDesktopStore();
+    // nothing of the list has started: no load, no timer
+    expect([area.value!.loader.timerCount, t.sim.requests('desktop/client/home').length]).toEqual([0, 0]);
+    answerLib(LIB);
+    await until(() => store.desktops.length > 0);
+    expect(machine.AppPath).toBe(LIB);
+    expect(t.sim.requests('desktop/client/home').length).toBeGreaterThan(0);
+    expect(area.value!.loader.timerCount).toBeGreaterThan(0);
   });
 
   it('shows a server name as text, never as markup', async () => {
