@@ -47,9 +47,9 @@ function harness(script: {
   const warnings: Array<{ closed: boolean }> = [];
   const beats: string[][] = [];
   const exits: string[][] = [];
-  const state = { online: true, arrangement: '{}' };
+  const state = { online: true, arrangement: '{}', login: 'local.ann' };
   const deps: DesktopListDeps = {
-    loginName: () => 'local.ann',
+    loginName: () => state.login,
     online: () => state.online,
     getZoneData: () => Promise.resolve(),
     loadDesktopHome: () => take('home', script.home, []) as Promise<DesktopHomeAnswer | undefined>,
@@ -183,6 +183,21 @@ describe('list loads', () => {
     expect(h.view.desktops[0]).toBe(a);
     expect(h.view.desktops[1]).not.toBe(b);
     expect(h.view.desktops[1].state).toBe(4);
+  });
+});
+
+describe('after the session', () => {
+  it('no list load runs once the session has ended or the list has stopped', async () => {
+    const h = harness({ home: [own('a')] });
+    expect(await h.loader.refreshData()).toBe(true);
+    // the forced log-out cleared the session; the end of a share answered after it asks for a load
+    h.state.login = '';
+    expect(await h.loader.refreshData()).toBe(false);
+    h.state.login = 'local.ann';
+    h.loader.stop();
+    expect(await h.loader.refreshData()).toBe(false);
+    expect(h.calls.filter((c) => c === 'home')).toHaveLength(1);
+    expect(order(h.view)).toEqual(['a']);
   });
 });
 

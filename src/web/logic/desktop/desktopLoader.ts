@@ -151,9 +151,14 @@ export class DesktopListLoader {
     }
   }
 
-  /** Fetches and, while `current()` holds, applies; false when the home answer was empty. */
+  /**
+   * Fetches and, while `current()` holds, applies; false when the home answer was empty. Once the
+   * session has ended (no login name) or the list has stopped, nothing is asked: a late caller (the
+   * end of a share answered after a log-out) gets false.
+   */
   private async loadOnce(current: () => boolean): Promise<boolean> {
     const login = this.deps.loginName();
+    if (login === '' || this.stopped) return false;
     await this.deps.getZoneData();
     const answer = await this.deps.loadDesktopHome(login);
     if (answer === undefined || answer === null || (answer as unknown) === '') return false;
