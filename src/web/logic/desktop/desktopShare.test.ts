@@ -118,18 +118,21 @@ describe('the write list of a share', () => {
     expect(list.map((e) => e.extend)).toEqual(['{"screenshot":1}', '{"screenshot":0}']);
   });
 
-  it('an external desktop with a custom login-helper account shares that account', async () => {
-    const { service } = harness({
-      loginHelperAccount: async (d) =>
-        d.protocol === 'KRV-GRA-TM' ? { userName: 'lab\\op', password: 'helper pw' } : undefined,
-    });
-    const [external] = await service.setData(rows, externalDesk, { screenshot: false });
-    expect(external.vm_user).toBe('lab\\op');
-    expect(aseDecrypt(external.vm_passwd)).toBe('helper pw');
-    expect(aseDecrypt(external.passwd)).toBe('Pw-ann 1');
-    const [plain] = await service.setData(rows, linuxDesk, { screenshot: false });
-    expect(plain.vm_user).toBe('ann');
-  });
+  it.each(['KRV-GRA-TM', 'krv-gra-tm', 'KRV-TM-Win', 'krv-tm-win'])(
+    'an external desktop (%s) with a custom login-helper account shares that account',
+    async (protocol) => {
+      const { service } = harness({
+        loginHelperAccount: async (d) =>
+          d.protocol === protocol ? { userName: 'lab\\op', password: 'helper pw' } : undefined,
+      });
+      const [external] = await service.setData(rows, { ...externalDesk, protocol }, { screenshot: false });
+      expect(external.vm_user).toBe('lab\\op');
+      expect(aseDecrypt(external.vm_passwd)).toBe('helper pw');
+      expect(aseDecrypt(external.passwd)).toBe('Pw-ann 1');
+      const [plain] = await service.setData(rows, linuxDesk, { screenshot: false });
+      expect(plain.vm_user).toBe('ann');
+    },
+  );
 });
 
 describe('making and changing a share', () => {

@@ -1,7 +1,7 @@
 // Desktop sharing: the records of one desktop's sharees as the dialogs hold them, the list written to
 // the server when a share is made or changed, and the choices and header boxes of the sharee picker.
 // The service is stateless; the server calls and the signed-in user come in as dependencies.
-import type { DesktopRecord } from './desktop';
+import { isExternal, type DesktopRecord } from './desktop';
 import type { ShareQuery } from './desktopApi';
 
 /** One sharee of a shared desktop, as the dialogs hold it. */
@@ -236,7 +236,6 @@ export function setAll(rows: ShareRecord[], right: RightField, checked: boolean)
   for (const r of rows) r[right.key] = checked ? right.on : right.off;
 }
 
-const EXTERNAL = ['KRV-TM-Win', 'KRV-GRA-TM'];
 
 // ---- the service ----
 
@@ -249,7 +248,7 @@ export class DesktopShareService {
     const password = this.deps.encrypt(user.password);
     let vmUser = user.userName;
     let vmPassword = password;
-    if (EXTERNAL.includes(text(desktop.protocol))) {
+    if (isExternal(desktop)) {
       const helper = await this.deps.loginHelperAccount(desktop);
       if (helper) {
         vmUser = helper.userName;
