@@ -10,6 +10,7 @@ import {
 } from '../../../../test/support/fileHelperServices';
 import { db } from '../storage/localDb/schema';
 import { addDownload } from '../storage/localDb/downloads';
+import { setTicketRecordsStatus } from '../storage/localDb/helperRecords';
 import { maskSecrets } from '../utils/logger';
 import { displayFiles } from './records';
 import type { DownloadCommand } from './types';
@@ -104,6 +105,46 @@ describe('ticket records', () => {
     await t.service.dispatch({ action: 'newMessage', data: 'nothing' });
     expect(sent).toEqual([{ action: 'newMessage', data: 1 }]);
   });
+
+  it.each([
+    ['text', '1001', 1001],
+    ['numbers', 1001, '1001'],
+  ])(
+    'finds a ticket whose ids the page gave as %s by the other form on every road',
+    async (_n, stored, asked) => {
+      t.settings.autodown = false;
+      const sent = answers();
+      const ticket = { ...nestedTicket('A'), ticketId: stored as string };
+      const [storedUid, askedUid] = typeof stored === 'string' ? ['42', 42] : [42, '42'];
+      await t.service.dispatch(addRecordMessage(pageRecord(ticket, { uid: storedUid })));
+      const [record] = await storedRecords();
+      expect(record.ticketId).toBe(stored);
+      sent.length = 0;
+      // the bus's approval of the ticket, then its refresh of the page
+      await setTicketRecordsStatus(ACCOUNT.login, ACCOUNT.server, asked, 81);
+      await t.service.dispatch({ action: 'newMessage', data: asked });
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ action: 'getUserRecords', data: [{ id: record.id, status: 81 }] });
+      await t.service.dispatch({ action: 'getUserRecords', data: { uid: askedUid } });
+      expect((sent[1] as { data: unknown[] }).data).toHaveLength(1);
+      // an approval download finds the record and its file
+      await t.service.dispatch({
+        action: 'download',
+        downloadUrl: 'https://files.test:6060/wyfile/lib/r9/file/a/b/c.txt?dl=1',
+        getRepoIdParams: { op: 'get_repo_id', repo_name: 'repo-100', zone_id: 3 },
+        fileName: 'c.txt',
+        ticketid: asked,
+      });
+      const [command] = await commands(t, 1);
+      expect(command.source).toMatchObject({ id: record.id, index: 1 });
+      report(t, command, true);
+      await t.service.settled();
+      const files = JSON.parse((await db.FileHelperRecords.get(record.id!))!.files) as Array<{
+        fileStatus: unknown;
+      }>;
+      expect(files[1].fileStatus).toBe(3);
+    },
+  );
 
   const starts: Array<[string, (tt: TestHelper) => void, Record<string, unknown>, number]> = [
     ['automatic downloads off', (tt) => void (tt.settings.autodown = false), {}, 0],

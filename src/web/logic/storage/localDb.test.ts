@@ -189,7 +189,7 @@ describe('file-helper users and records', () => {
     const users = await listHelperUsers(L, S);
     expect(users.map((u) => [u.userName, u.messageCount])).toEqual([
       ['bob', 0],
-      ['eve', undefined],
+      ['eve', 0],
     ]);
     await addHelperRecord(recordValues());
     expect((await listHelperUsers(L, S))[0].messageCount).toBe(1);
@@ -231,6 +231,52 @@ describe('file-helper users and records', () => {
     await setTicketRecordsStatus(L, S, 'T1', 83);
     expect((await findRecordByTicket('T1', L, S))?.status).toBe(83);
     expect((await findRecordByTicket('T1', 'local.bob', S))?.status).toBe(1);
+  });
+});
+
+describe('ticket and user ids given as numbers or as text', () => {
+  // [stored uid, stored ticket id, asked uid, asked ticket id]
+  const forms: Array<[string, unknown, unknown, unknown, unknown]> = [
+    ['stored as text, asked as numbers', '7', '1001', 7, 1001],
+    ['stored as numbers, asked as text', 7, 1001, '7', '1001'],
+    ['stored and asked as text', '7', '1001', '7', '1001'],
+  ];
+  it.each(forms)('finds and changes records %s', async (_n, uid, ticketId, askUid, askTicket) => {
+    await addHelperUser(L, S, {
+      userName: 'bob',
+      realName: 'Bob',
+      avatar: '',
+      uid: uid as never,
+      describle: '',
+    });
+    const { lastInsertRowid } = await addHelperRecord(recordValues({ 2: uid, 3: ticketId }));
+    const id = Number(lastInsertRowid);
+    expect((await findRecordByTicket(askTicket, L, S))?.id).toBe(id);
+    expect((await findRecordsByTicket(L, S, askUid, askTicket)).map((r) => r.id)).toEqual([id]);
+    expect((await listRecordsOfTicketUser(askTicket, L, S)).map((r) => r.id)).toEqual([id]);
+    expect((await openUserRecords(L, S, askUid)).map((r) => r.id)).toEqual([id]);
+    expect((await listHelperUsers(L, S)).map((u) => u.messageCount)).toEqual([1]);
+    await setTicketRecordsStatus(L, S, askTicket, 81);
+    await markRecordsRead(L, S, askUid);
+    const row = (await db.FileHelperRecords.get(id))!;
+    // the stored values stay as they were given
+    expect([row.uid, row.ticketId, row.status, row.read]).toEqual([uid, ticketId, 81, 1]);
+    deleteHelperUser(L, S, askUid);
+    await vi.waitFor(async () => {
+      expect(await db.FileHelperRecords.count()).toBe(0);
+      expect(await db.FileHelperUsers.count()).toBe(0);
+    });
+  });
+
+  it('keeps the newest records first across both forms and tells other texts apart', async () => {
+    await addHelperRecord(recordValues({ 2: 7, 3: 'A' }));
+    await addHelperRecord(recordValues({ 2: '7', 3: 'B' }));
+    await addHelperRecord(recordValues({ 2: 7, 3: 'C' }));
+    await addHelperRecord(recordValues({ 2: '07', 3: 'D' }));
+    expect((await openUserRecords(L, S, '7')).map((r) => r.ticketId)).toEqual(['C', 'B', 'A']);
+    expect((await openUserRecords(L, S, '07')).map((r) => r.ticketId)).toEqual(['D']);
+    expect(await openUserRecords(L, S, undefined)).toEqual([]);
+    expect(await findRecordByTicket({}, L, S)).toBeUndefined();
   });
 });
 

@@ -1,5 +1,14 @@
 // The file helper's ticket records.
-import { db, helperUser, ticketRecords, userRecords, type HelperRecordRow, type Key } from './schema';
+import {
+  db,
+  helperUser,
+  keyForms,
+  ticketRecords,
+  userRecords,
+  userTicketRecords,
+  type HelperRecordRow,
+  type Key,
+} from './schema';
 
 interface TicketFileLike {
   url?: string;
@@ -39,26 +48,56 @@ export async function addHelperRecord(values: readonly unknown[]): Promise<{ las
   return { lastInsertRowid: String(id) };
 }
 
-export const findRecordsByTicket = (login: string, server: string, uid: Key, ticketId: Key) =>
-  db.FileHelperRecords.where('[login_name+server_addr+uid+ticketId]')
-    .equals([login, server, uid, ticketId])
-    .toArray();
+const byId = (a: HelperRecordRow, b: HelperRecordRow) => (a.id ?? 0) - (b.id ?? 0);
 
-export const findRecordByTicket = (ticketId: Key, login: string, server: string) =>
-  ticketRecords(login, server, ticketId).first();
+/** The records of a user's ticket, oldest first. */
+export const findRecordsByTicket = async (login: string, server: string, uid: unknown, ticketId: unknown) =>
+  (await userTicketRecords(login, server, uid, ticketId).toArray()).sort(byId);
 
-const newestRecords = (login: string, server: string, uid: Key) =>
-  userRecords(login, server, uid).reverse().limit(100).toArray();
+/** The oldest record of the ticket, whichever form its id was stored in. */
+export async function findRecordByTicket(
+  ticketId: unknown,
+  login: string,
+  server: string,
+): Promise<HelperRecordRow | undefined> {
+  const firsts = await Promise.all(
+    keyForms(ticketId).map((t) =>
+      db.FileHelperRecords.where('[login_name+server_addr+ticketId]').equals([login, server, t]).first(),
+    ),
+  );
+  return firsts.filter((r): r is HelperRecordRow => r !== undefined).sort(byId)[0];
+}
+
+/** The user's 100 newest records, newest first, whichever form its uid was stored in. */
+async function newestRecords(login: string, server: string, uid: unknown): Promise<HelperRecordRow[]> {
+  const lists = await Promise.all(
+    keyForms(uid).map((u) =>
+      db.FileHelperRecords.where('[login_name+server_addr+uid]')
+        .equals([login, server, u])
+        .reverse()
+        .limit(100)
+        .toArray(),
+    ),
+  );
+  return lists
+    .flat()
+    .sort((a, b) => byId(b, a))
+    .slice(0, 100);
+}
 
 /** Touches the user's time and gives its 100 newest records, newest first. */
-export async function openUserRecords(login: string, server: string, uid: Key): Promise<HelperRecordRow[]> {
+export async function openUserRecords(
+  login: string,
+  server: string,
+  uid: unknown,
+): Promise<HelperRecordRow[]> {
   await helperUser(login, server, uid).modify({ time: Date.now() });
   return newestRecords(login, server, uid);
 }
 
 /** The 100 newest records of the user behind the ticket's first record (uid 0 when there is none). */
 export async function listRecordsOfTicketUser(
-  ticketId: Key,
+  ticketId: unknown,
   login: string,
   server: string,
 ): Promise<HelperRecordRow[]> {
@@ -66,14 +105,14 @@ export async function listRecordsOfTicketUser(
   return newestRecords(login, server, first?.uid ?? 0);
 }
 
-export const markRecordsRead = (login: string, server: string, uid: Key) =>
+export const markRecordsRead = (login: string, server: string, uid: unknown) =>
   userRecords(login, server, uid).modify({ read: 1 });
 
-export const setTicketRecordsStatus = (login: string, server: string, ticketId: Key, status: unknown) =>
+export const setTicketRecordsStatus = (login: string, server: string, ticketId: unknown, status: unknown) =>
   ticketRecords(login, server, ticketId).modify({ status });
 
 /** Marks the ticket's records as revoked (status 83); nobody waits for it. */
-export function revokeTicketRecords(login: string, server: string, ticketId: Key): void {
+export function revokeTicketRecords(login: string, server: string, ticketId: unknown): void {
   setTicketRecordsStatus(login, server, ticketId, 83).catch(() => undefined);
 }
 
@@ -107,13 +146,13 @@ export function setRecordFileStatus(
 
 /** Marks as downloaded the first file of the ticket whose address, past its first path segment, is path. */
 export function markTicketFileDone(
-  ticketId: Key = 0,
+  ticketId: unknown = 0,
   login: string,
   server: string,
   path: string,
 ): Promise<void> {
   return db.transaction('rw', db.FileHelperRecords, async () => {
-    const record = await ticketRecords(login, server, ticketId).first();
+    const record = await findRecordByTicket(ticketId, login, server);
     if (!record) return;
     const files = JSON.parse(record.files) as TicketFileLike[];
     const file = files.find(
@@ -138,9 +177,7 @@ export function addHelperRecordOnce(
 ): Promise<{ lastInsertRowid: string } | undefined> {
   const [login, server, uid, ticketId] = values as [string, string, Key, Key];
   return db.transaction('rw', db.FileHelperRecords, async () => {
-    const found = await db.FileHelperRecords.where('[login_name+server_addr+uid+ticketId]')
-      .equals([login, server, uid, ticketId])
-      .count();
+    const found = await userTicketRecords(login, server, uid, ticketId).count();
     return found > 0 ? undefined : addHelperRecord(values);
   });
 }

@@ -1,5 +1,5 @@
 // The file helper's users of an account.
-import { db, helperUser, helperUsers, userRecords, type HelperUserRow, type Id, type Key } from './schema';
+import { db, helperUser, helperUsers, userRecords, type HelperUserRow, type Id } from './schema';
 
 type HelperUserInput = Pick<HelperUserRow, 'userName' | 'realName' | 'avatar' | 'uid' | 'describle'>;
 
@@ -16,18 +16,19 @@ export function addHelperUser(login: string, server: string, user: HelperUserInp
   });
 }
 
-/** The account's users, oldest first, each with its count of unread records when it has records. */
+/** The account's users, oldest first, each with its count of unread records (0 without records). */
 export async function listHelperUsers(login: string, server: string): Promise<HelperUserRow[]> {
   const users = (await helperUsers(login, server).toArray()).sort((a, b) => Number(a.time) - Number(b.time));
   for (const user of users) {
-    const records = await userRecords(login, server, user.uid).toArray();
-    if (records.length) user.messageCount = records.filter((r) => !r.read).length;
+    user.messageCount = await userRecords(login, server, user.uid)
+      .filter((r) => !r.read)
+      .count();
   }
   return users;
 }
 
 /** Starts the deletion of the user's records and entries; nobody waits for it. */
-export function deleteHelperUser(login: string, server: string, uid: Key): void {
+export function deleteHelperUser(login: string, server: string, uid: unknown): void {
   userRecords(login, server, uid)
     .delete()
     .catch(() => undefined);

@@ -127,11 +127,34 @@ export function setDbVersion(version: number): Promise<Id> {
 
 // ---- indexed queries the record kinds share
 
+/**
+ * The stored forms a ticket id or user id may take: the pages give them as numbers or as text, and
+ * both are kept as given, so a query looks for the text and, when the text is a plain number, for
+ * that number too. A value that is neither text nor a finite number names nothing.
+ */
+export function keyForms(key: unknown): Key[] {
+  if (typeof key === 'number') return Number.isFinite(key) ? [key, String(key)] : [];
+  if (typeof key !== 'string') return [];
+  const n = Number(key);
+  return key !== '' && String(n) === key ? [key, n] : [key];
+}
+
 export const helperUsers = (login: string, server: string) =>
   db.FileHelperUsers.where('[login_name+server_addr]').equals([login, server]);
-export const helperUser = (login: string, server: string, uid: Key) =>
-  db.FileHelperUsers.where('[login_name+server_addr+uid]').equals([login, server, uid]);
-export const userRecords = (login: string, server: string, uid: Key) =>
-  db.FileHelperRecords.where('[login_name+server_addr+uid]').equals([login, server, uid]);
-export const ticketRecords = (login: string, server: string, ticketId: Key) =>
-  db.FileHelperRecords.where('[login_name+server_addr+ticketId]').equals([login, server, ticketId]);
+export const helperUser = (login: string, server: string, uid: unknown) =>
+  db.FileHelperUsers.where('[login_name+server_addr+uid]').anyOf(
+    keyForms(uid).map((u) => [login, server, u]),
+  );
+export const userRecords = (login: string, server: string, uid: unknown) =>
+  db.FileHelperRecords.where('[login_name+server_addr+uid]').anyOf(
+    keyForms(uid).map((u) => [login, server, u]),
+  );
+export const ticketRecords = (login: string, server: string, ticketId: unknown) =>
+  db.FileHelperRecords.where('[login_name+server_addr+ticketId]').anyOf(
+    keyForms(ticketId).map((t) => [login, server, t]),
+  );
+/** The records of one user and ticket, whichever form each id was stored in. */
+export const userTicketRecords = (login: string, server: string, uid: unknown, ticketId: unknown) =>
+  db.FileHelperRecords.where('[login_name+server_addr+uid+ticketId]').anyOf(
+    keyForms(uid).flatMap((u) => keyForms(ticketId).map((t) => [login, server, u, t])),
+  );
