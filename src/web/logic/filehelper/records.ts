@@ -27,17 +27,16 @@ const groupOf = (f: TicketFile): string | undefined => {
 export function displayFiles(record: Pick<HelperRecordRow, 'files' | 'place'>): TicketFile[] {
   const files = parseFiles(record.files).map((f, i) => ({ ...f, fileIndex: i }));
   const sent = Number(record.place) === 1;
-  const groups = new Map<string, { size: number; count: number; done: number }>();
+  // each folder entry is a copy of its own group's first file, so it leads to that folder
+  const groups = new Map<string, { first: TicketFile; size: number; count: number; done: number }>();
   const plain: TicketFile[] = [];
-  let firstFolderFile: TicketFile | undefined;
   for (const f of files) {
     const group = groupOf(f);
     if (group === undefined) {
       plain.push(f);
       continue;
     }
-    firstFolderFile ??= f;
-    const g = groups.get(group) ?? { size: 0, count: 0, done: 0 };
+    const g = groups.get(group) ?? { first: f, size: 0, count: 0, done: 0 };
     g.size += Number(f.size) || 0;
     g.count += 1;
     if (isDone(f)) g.done += 1;
@@ -47,11 +46,11 @@ export function displayFiles(record: Pick<HelperRecordRow, 'files' | 'place'>): 
   for (const [name, g] of groups) {
     const status = g.done === g.count ? 3 : 4;
     const entry: TicketFile = {
-      ...firstFolderFile!,
+      ...g.first,
       name: `${name}/`,
       size: g.size,
       fileStatus: status,
-      url: status === 3 ? parentOf(String(firstFolderFile!.filePath ?? '')) : `${name}/`,
+      url: status === 3 ? parentOf(String(g.first.filePath ?? '')) : `${name}/`,
       isDirModel: true,
     };
     if (sent) entry.fileStatus = 4;

@@ -100,6 +100,13 @@ describe('ticket records', () => {
     expect(answer.data[99].ticketId).toBe('T50');
   });
 
+  it('keeps only the work still pending, however many messages the page sends', async () => {
+    for (let i = 0; i < 500; i++) t.bus.emit('callbackObj', { action: 'newMessage', data: `none-${i}` });
+    expect(t.service.pendingWork).toBeGreaterThan(0);
+    await t.service.settled();
+    expect(t.service.pendingWork).toBe(0);
+  });
+
   it('answers "newMessage" 1 for a ticket without records', async () => {
     const sent = answers();
     await t.service.dispatch({ action: 'newMessage', data: 'nothing' });
@@ -208,6 +215,16 @@ describe('display entries', () => {
       [rel('a/x', 3, `${month}/a/x`), rel('z', 3, `${month}/z`)],
       1,
       [{ fileStatus: 4 }, { fileStatus: 4 }],
+    ],
+    [
+      "each folder entry copies its own group's first file",
+      [rel('a/x.txt', 3, `${month}/a/x.txt`), rel('z', 4), rel('b/y.txt', 3, `${month}/b/y.txt`)],
+      2,
+      [
+        { name: 'a/', url: `${month}/a`, fileIndex: 0, filePath: `${month}/a/x.txt` },
+        { name: 'b/', url: `${month}/b`, fileIndex: 2, filePath: `${month}/b/y.txt` },
+        { fileIndex: 1 },
+      ],
     ],
     ['a downloading file has an empty url', [rel('z', 0)], 2, [{ url: '', fileStatus: 0 }]],
     ['an interrupted file has an empty url', [rel('z', '-1')], 2, [{ url: '' }]],

@@ -46,7 +46,8 @@ export class FileHelperService {
   currentUser: { uid?: unknown } | undefined;
   private readonly unsubscribe: Unsubscribe[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private pending: Promise<unknown> = Promise.resolve();
+  /** the work started by messages and not yet finished; finished work leaves it */
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
     services: HelperServices,
@@ -96,14 +97,21 @@ export class FileHelperService {
     }
   }
 
-  /** Waits for the work the messages so far have started (tests and the composition root). */
-  settled(): Promise<unknown> {
-    return this.pending;
+  /** Waits for the work the messages so far have started, and what that work started in turn. */
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  /** How many pieces of started work are not finished. */
+  get pendingWork(): number {
+    return this.pending.size;
   }
 
   private track(work: Promise<unknown>): Promise<unknown> {
-    const done = work.catch((err) => this.ctx.services.log(`file helper: ${(err as Error)?.message ?? err}`));
-    this.pending = Promise.all([this.pending, done]);
+    const done = work
+      .catch((err) => this.ctx.services.log(`file helper: ${(err as Error)?.message ?? err}`))
+      .finally(() => this.pending.delete(done));
+    this.pending.add(done);
     return done;
   }
 
