@@ -102,6 +102,7 @@ export function testHelper(): TestHelper {
       downloadedOne: notice('downloadedOne'),
       fileNotExits: notice('fileNotExits'),
       fileNotOpen: notice('fileNotOpen'),
+      refused: notice('refused'),
       progress: notice('progress'),
       closeProgress: notice('closeProgress'),
     },

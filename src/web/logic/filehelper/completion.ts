@@ -4,31 +4,74 @@
 // a run that stopped), so its summary always appears once every file is accounted for.
 import { setRecordFileStatus } from '../storage/localDb/helperRecords';
 import { updateDownload } from '../storage/localDb/downloads';
+import { lastPiece, parentOf } from './paths';
 import type { DownloadCommand, DownloadReport, DownloadSource, HelperContext } from './types';
 
 /** Downloads handed to the shell at once; the others wait in order. */
 export const MAX_RUNNING_DOWNLOADS = 5;
+/** Downloads that may wait for a slot; a download past it is refused. */
+export const MAX_WAITING_DOWNLOADS = 1000;
 /** A run's summary and a single file's page refresh follow its last report after this delay. */
 export const FINISH_DELAY_MS = 1000;
 
-/** Hands downloads to the shell, at most `limit` at once; a slot is freed by the download's report. */
+export class QueueFull extends Error {
+  constructor() {
+    super(`${MAX_WAITING_DOWNLOADS} downloads wait already`);
+    this.name = 'QueueFull';
+  }
+}
+
+/**
+ * Hands downloads to the shell, at most `limit` at once; a slot is freed by the download's report.
+ * It also keeps the keys of the ticket files being downloaded (claimed when their request starts,
+ * freed by their report or when they fail before it), so one file is fetched once at a time.
+ */
 export class DownloadQueue {
   private readonly running = new Set<string>();
   private readonly waiting: DownloadCommand[] = [];
+  private readonly claimed = new Set<string>();
+  /** the key of each handed-over download, by its path */
+  private readonly keyOf = new Map<string, string>();
 
   constructor(
     private readonly send: (command: DownloadCommand) => void,
     readonly limit = MAX_RUNNING_DOWNLOADS,
+    readonly maxWaiting = MAX_WAITING_DOWNLOADS,
   ) {}
 
-  submit(command: DownloadCommand): void {
+  /** Takes the key of a file to download; false when that file is being downloaded already. */
+  claim(key: string): boolean {
+    if (this.claimed.has(key)) return false;
+    this.claimed.add(key);
+    return true;
+  }
+
+  isClaimed(key: string): boolean {
+    return this.claimed.has(key);
+  }
+
+  /** Frees a key whose download ended before it was handed over. */
+  release(key: string | undefined): void {
+    if (key !== undefined) this.claimed.delete(key);
+  }
+
+  /** Queues a download; refused (QueueFull) when the waiting list is full. */
+  submit(command: DownloadCommand, key?: string): void {
+    if (this.waiting.length >= this.maxWaiting) throw new QueueFull();
+    if (key !== undefined) this.keyOf.set(command.filePath, key);
     this.waiting.push(command);
     this.pump();
   }
 
   /** The download to this path has reported. */
   done(filePath: unknown): void {
-    if (typeof filePath === 'string' && this.running.delete(filePath)) this.pump();
+    if (typeof filePath !== 'string') return;
+    const key = this.keyOf.get(filePath);
+    if (key !== undefined) {
+      this.keyOf.delete(filePath);
+      this.claimed.delete(key);
+    }
+    if (this.running.delete(filePath)) this.pump();
   }
 
   get active(): number {
@@ -93,13 +136,28 @@ export class DownloadCompletion {
   /** One report of the shell. */
   async report(payload: DownloadReport): Promise<void> {
     const { services, bus } = this.ctx;
-    const source = (payload.source ?? {}) as Partial<DownloadSource>;
+    const asked = (payload.source ?? {}) as Partial<DownloadSource>;
     const status = String(payload.status) === '1' ? '1' : '-1';
-    this.queue.done(source.filePath);
-    this.ctx.reserved.release(source.filePath);
+    this.queue.done(asked.filePath);
+    this.ctx.reserved.release(asked.filePath);
+    // the shell takes the next free name when the target was taken meanwhile: what it wrote counts
+    const saved =
+      status === '1' && typeof payload.savedPath === 'string' && payload.savedPath !== ''
+        ? payload.savedPath
+        : undefined;
+    const source: Partial<DownloadSource> = saved
+      ? { ...asked, filePath: saved, filename: lastPiece(saved), existPath: parentOf(saved) }
+      : asked;
     const rowId = Number(payload.rowId);
     try {
-      if (rowId > 0) await updateDownload(rowId, Number(payload.size) || 0, status, String(this.ctx.now()));
+      if (rowId > 0)
+        await updateDownload(
+          rowId,
+          Number(payload.size) || 0,
+          status,
+          String(this.ctx.now()),
+          saved ? { filepath: saved, name: lastPiece(saved) } : undefined,
+        );
     } catch (err) {
       services.log(`download row ${rowId} not updated: ${(err as Error).message}`);
     }

@@ -13,7 +13,8 @@ import { addDownload } from '../storage/localDb/downloads';
 import { setTicketRecordsStatus } from '../storage/localDb/helperRecords';
 import { maskSecrets } from '../utils/logger';
 import { displayFiles } from './records';
-import type { DownloadCommand } from './types';
+import { DownloadQueue, QueueFull } from './completion';
+import type { DownloadCommand, TicketFile } from './types';
 
 const month = `${HELPER_FOLDER}/${MONTH}`;
 
@@ -471,6 +472,7 @@ describe('download reports', () => {
         uid: 42,
         rowId: record.id,
         fileIndex: 3,
+        ops: { op: 'get_repo_id', repo_name: 'repo-100' },
       },
     });
     const [command] = await commands(t, 1);
@@ -568,5 +570,276 @@ describe('downloaded-file actions', () => {
     await t.service.dispatch({ action: 'saveFile', data: ref });
     expect(pick).not.toHaveBeenCalled();
     expect(t.seen.notices.at(-1)?.[0]).toBe('fileNotExits');
+  });
+});
+
+describe('folder runs, refusals and repeated requests', () => {
+  const ticketOf = (ticketId: string, paths: string[]): FixtureTicket => ({
+    ticketId,
+    uuid: `repo-${ticketId}`,
+    files: paths.map((path) => ({ path, text: path })),
+  });
+  /** stores the ticket (no automatic download) and gives its record and display entries */
+  async function stored(ticket: FixtureTicket) {
+    t.settings.autodown = false;
+    await t.service.dispatch(addRecordMessage(pageRecord(ticket)));
+    const record = (await storedRecords()).find((r) => r.ticketId === ticket.ticketId)!;
+    return { record, entries: displayFiles(record) };
+  }
+  const folderMessage = (ticketId: string, entry: Record<string, unknown>) => ({
+    action: 'downloadFile',
+    data: { ticketId, uid: 42, isDirModel: true, url: entry.url, fileIndex: entry.fileIndex },
+  });
+  const named = (name: string) => t.seen.notices.filter((n) => n[0] === name);
+
+  it('downloads a complete folder again, found by its entry, and says so only then', async () => {
+    const { entries } = await stored(ticketOf('F', ['a/x.txt', 'a/y.txt', 'b/z.txt']));
+    await t.service.dispatch(folderMessage('F', entries[0]));
+    const first = await commands(t, 2);
+    first.forEach((c) => report(t, c, true));
+    await t.service.settled();
+    const [record] = await storedRecords();
+    const complete = displayFiles(record)[0];
+    expect(complete).toMatchObject({ name: 'a/', fileStatus: 3, url: `${month}/a` });
+    t.seen.notices.length = 0;
+    await t.service.dispatch(folderMessage('F', complete));
+    const again = await commands(t, 4);
+    expect(again.slice(2).map((c) => c.filePath)).toEqual([`${month}/a/x_1.txt`, `${month}/a/y_1.txt`]);
+    expect(named('added')).toEqual([['added', `${MONTH}/a`, 's']]);
+    // a folder the ticket does not have: nothing is fetched, and no notice says otherwise
+    t.seen.notices.length = 0;
+    await t.service.dispatch(folderMessage('F', { url: 'nope/' }));
+    await t.service.settled();
+    expect(t.seen.commands).toHaveLength(4);
+    expect(t.seen.notices).toEqual([]);
+  });
+
+  it('gives a folder run of one file the notice of one file', async () => {
+    const { entries } = await stored(ticketOf('O', ['a/only.txt', 'z.txt']));
+    await t.service.dispatch(folderMessage('O', entries[0]));
+    const [command] = await commands(t, 1);
+    report(t, command, true);
+    await t.service.settled();
+    expect(named('added')).toEqual([['added', 'only.txt']]);
+    expect(named('downloadedOne')).toEqual([['downloadedOne', 'only.txt', `${month}/a/only.txt`]]);
+    expect(named('progress')).toEqual([]);
+  });
+
+  it('records and tells a refused file of a folder, every time, and names only the files taken', async () => {
+    const { record, entries } = await stored(
+      ticketOf('R', ['../../escape.txt', 'a/ok.txt', 'a/../../x.txt']),
+    );
+    expect(entries.map((e) => e.name)).toEqual(['../', 'a/']);
+    for (let i = 1; i <= 2; i++) {
+      await t.service.dispatch(folderMessage('R', entries[0]));
+      await t.service.settled();
+      const rows = await db.FileHelperDownloads.toArray();
+      expect(rows.map((r) => [r.name, r.status])).toEqual(Array(i).fill(['escape.txt', '-1']));
+      expect(named('refused')).toHaveLength(i);
+    }
+    expect(named('added')).toEqual([]);
+    expect(t.seen.repoCalls).toEqual([]);
+    const files = JSON.parse((await db.FileHelperRecords.get(record.id!))!.files) as TicketFile[];
+    expect(files[0].fileStatus).toBe('-1');
+    // a folder of one good and one refused file: the good one is named and fetched, the run counts both
+    t.seen.notices.length = 0;
+    await t.service.dispatch(folderMessage('R', entries[1]));
+    const [command] = await commands(t, 1);
+    expect(command.filePath).toBe(`${month}/a/ok.txt`);
+    expect(named('added')).toEqual([['added', 'ok.txt']]);
+    expect(named('refused')).toEqual([['refused', 'x.txt']]);
+    report(t, command, true);
+    await vi.waitFor(
+      () => expect(named('downloaded')).toEqual([['downloaded', 'R', 1, 1, `${month}/a/~.txt`]]),
+      {
+        timeout: 3000,
+      },
+    );
+  });
+
+  it('records and tells a refused single file without asking the server', async () => {
+    await t.service.dispatch({
+      action: 'downloadFile',
+      data: {
+        url: ticketUrl({ uuid: 'R' }, '../x.txt'),
+        ticketId: 'T1',
+        uid: 42,
+        ops: { op: 'get_repo_id' },
+      },
+    });
+    await t.service.settled();
+    expect(t.seen.repoCalls).toEqual([]);
+    expect((await db.FileHelperDownloads.toArray()).map((r) => [r.name, r.status])).toEqual([
+      ['x.txt', '-1'],
+    ]);
+    expect(named('refused')).toEqual([['refused', 'x.txt']]);
+  });
+
+  const incomplete: Array<[string, boolean, Record<string, unknown> | undefined]> = [
+    ['no data, repository', true, undefined],
+    ['no body, repository', true, { url: ticketUrl({ uuid: 'R' }, 'a.txt'), ticketId: 'T1' }],
+    ['no address, repository', true, { ops: { op: 'get_repo_id' }, ticketId: 'T1' }],
+    ['no data, legacy', false, undefined],
+    ['no address, legacy', false, { ticketId: 'T1', filename: 'a.txt' }],
+  ];
+  it.each(incomplete)('leaves out a download request with %s before any request', async (_n, repo, data) => {
+    t.repository = repo;
+    let codes = 0;
+    t.codeReply = () => ({ msg: `code-${++codes}` });
+    await t.service.dispatch({ action: 'downloadFile', data });
+    await t.service.settled();
+    expect([t.seen.repoCalls.length, codes, t.seen.commands.length]).toEqual([0, 0, 0]);
+    expect(t.seen.logs.some((l) => l.includes('left out'))).toBe(true);
+  });
+
+  it('saves a legacy file by the name in its address, and spends no code on a refused one', async () => {
+    t.repository = false;
+    let codes = 0;
+    t.codeReply = () => ({ msg: `code-${++codes}` });
+    const url = ticketUrl({ uuid: 'R' }, 'x%2Fy.txt');
+    await t.service.dispatch({ action: 'downloadFile', data: { url, filename: 'x/y.txt', ticketId: 'T1' } });
+    const [command] = await commands(t, 1);
+    expect(command.filePath).toBe(`${month}/x%2Fy.txt`);
+    expect(codes).toBe(1);
+    const refused = ticketUrl({ uuid: 'R' }, '../up.txt');
+    await t.service.dispatch({
+      action: 'downloadFile',
+      data: { url: refused, filename: 'up.txt', ticketId: 'T1' },
+    });
+    await t.service.settled();
+    expect(codes).toBe(1);
+    expect(named('refused')).toEqual([['refused', 'up.txt']]);
+  });
+
+  it('carries out a download message sent many times once while it runs, and again after it ended', async () => {
+    const message = {
+      action: 'downloadFile',
+      data: { url: ticketUrl({ uuid: 'R' }, 'a.txt'), ticketId: 'T1', uid: 42, ops: { op: 'get_repo_id' } },
+    };
+    for (let i = 0; i < 300; i++) t.bus.emit('callbackObj', message);
+    await t.service.settled();
+    expect([t.seen.repoCalls.length, t.seen.commands.length, await db.FileHelperDownloads.count()]).toEqual([
+      1, 1, 1,
+    ]);
+    expect(t.seen.logs.filter((l) => l.includes('being downloaded already'))).toHaveLength(299);
+    report(t, t.seen.commands[0], true);
+    await t.service.settled();
+    t.bus.emit('callbackObj', message);
+    const again = await commands(t, 2);
+    expect(again[1].filePath).toBe(`${month}/a_1.txt`);
+  });
+
+  it('runs a burst of folder messages for one ticket once, with one notice', async () => {
+    const { entries } = await stored(folderTicket('B'));
+    for (let i = 0; i < 500; i++) t.bus.emit('callbackObj', folderMessage('B', entries[0]));
+    await commands(t, 5);
+    await t.service.settled();
+    expect(t.seen.commands).toHaveLength(5);
+    expect(named('added')).toHaveLength(1);
+  });
+
+  it('runs a legacy folder over every file of the ticket 200 ms apart; a failed code skips its file', async () => {
+    t.repository = false;
+    const { entries } = await stored(ticketOf('L', ['d/one.txt', 'd/two.txt', 'top.txt', 'd/three.txt']));
+    const asked: number[] = [];
+    t.codeReply = () => {
+      asked.push(Date.now());
+      if (asked.length === 2) throw new Error('Request failed with status code 500');
+      return { msg: `code-${asked.length}` };
+    };
+    await t.service.dispatch(folderMessage('L', entries[0]));
+    const sent = await commands(t, 3);
+    await t.service.settled();
+    expect(asked).toHaveLength(4);
+    for (let i = 1; i < asked.length; i++) expect(asked[i] - asked[i - 1]).toBeGreaterThanOrEqual(190);
+    expect(sent.map((c) => c.filePath)).toEqual([
+      `${month}/d/one.txt`,
+      `${month}/top.txt`,
+      `${month}/d/three.txt`,
+    ]);
+    expect(sent.map((c) => c.source.index)).toEqual([0, 2, 3]);
+    expect(new Set(sent.map((c) => c.source.msgId)).size).toBe(1);
+    expect(named('added')).toEqual([['added', 'd/', 's']]);
+    sent.forEach((c) => report(t, c, true));
+    await vi.waitFor(
+      () => expect(named('downloaded')).toEqual([['downloaded', 'L', 3, 1, `${month}/d/~.txt`]]),
+      {
+        timeout: 3000,
+      },
+    );
+  });
+
+  it("compares the approval page's and the preview's host with the server's whatever its case", async () => {
+    t.services.account = () => ({ ...ACCOUNT, server: 'FILES.Test' });
+    t.settings.autodown = false;
+    const address = (origin: string) => `${origin}/wyfile/lib/r9/file/a.txt?dl=1`;
+    for (const origin of [
+      'https://files.test:6060',
+      'https://files.test:6060@evil.test',
+      'https://files.test:6061',
+      'https://files.test:6060\\@evil.test',
+    ])
+      await t.service.dispatch({
+        action: 'download',
+        downloadUrl: address(origin),
+        getRepoIdParams: { op: 'get_repo_id' },
+        fileName: 'a.txt',
+        ticketid: `T-${origin}`,
+      });
+    await t.service.settled();
+    expect(t.seen.commands.map((c) => c.source.ticketId)).toEqual(['T-https://files.test:6060']);
+    t.repository = false;
+    await t.service.dispatch({ action: 'preview', previewUrl: 'https://files.test:6060/preview/x' });
+    await t.service.dispatch({ action: 'preview', previewUrl: 'https://files.test.evil:6060/preview/x' });
+    expect(t.seen.previews.map((p) => p.downloadUrl)).toEqual(['https://files.test:6060/preview/x']);
+  });
+
+  it('records the path the shell wrote when it took another name', async () => {
+    const { record } = await stored(nestedTicket('S'));
+    await t.service.dispatch({
+      action: 'downloadFile',
+      data: {
+        url: ticketUrl(nestedTicket(), 'z.txt'),
+        ticketId: 'S',
+        uid: 42,
+        rowId: record.id,
+        fileIndex: 3,
+        ops: { op: 'get_repo_id' },
+      },
+    });
+    const [command] = await commands(t, 1);
+    const savedPath = `${month}/z_1.txt`;
+    t.bus.emit('ipc_download_complete', {
+      name: 'z.txt',
+      size: 10,
+      status: '1',
+      rowId: command.rowId,
+      source: command.source,
+      savedPath,
+    });
+    await t.service.settled();
+    const [row] = await db.FileHelperDownloads.toArray();
+    expect([row.filepath, row.name, row.status]).toEqual([savedPath, 'z_1.txt', '1']);
+    const files = JSON.parse((await db.FileHelperRecords.get(record.id!))!.files) as TicketFile[];
+    expect(files[3]).toMatchObject({ fileStatus: 3, filePath: savedPath, fileName: 'z_1.txt' });
+    expect(named('downloadedOne')).toEqual([['downloadedOne', 'z_1.txt', savedPath]]);
+  });
+});
+
+describe('the download queue', () => {
+  it('refuses a download past its waiting bound and fetches a file once at a time', () => {
+    const sent: DownloadCommand[] = [];
+    const queue = new DownloadQueue((c) => void sent.push(c), 1, 2);
+    const command = (n: number) => ({ filePath: `/f${n}` }) as DownloadCommand;
+    expect(queue.claim('k0')).toBe(true);
+    expect(queue.claim('k0')).toBe(false);
+    queue.submit(command(0), 'k0');
+    queue.submit(command(1));
+    queue.submit(command(2));
+    expect(() => queue.submit(command(3))).toThrow(QueueFull);
+    expect([queue.active, queue.queued]).toEqual([1, 2]);
+    queue.done('/f0');
+    expect(queue.claim('k0')).toBe(true);
+    expect(sent.map((c) => c.filePath)).toEqual(['/f0', '/f1']);
   });
 });

@@ -101,6 +101,8 @@ export interface DownloadReport {
   status?: unknown;
   rowId?: unknown;
   source?: Partial<DownloadSource>;
+  /** the path the shell actually wrote (another name when the target was taken); '' on failure */
+  savedPath?: string;
 }
 
 export interface HelperSettings {
@@ -125,6 +127,8 @@ export interface HelperNotices {
   downloadedOne(name: string, path: string): void;
   fileNotExits(): void;
   fileNotOpen(path: string): void;
+  /** a file that is not downloaded because its name or path is refused, or it could not start */
+  refused(name: string): void;
   /** the progress notice of a run ("Completed 2/5" and the file's name): opened, updated, closed */
   progress(runId: string, counter: number, total: number, text: string): void;
   closeProgress(runId: string): void;

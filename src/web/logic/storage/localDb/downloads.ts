@@ -44,9 +44,14 @@ export async function addDownload(
   return { lastInsertRowid: id };
 }
 
-/** Gives 1 when the download exists, else 0. */
-export const updateDownload = (id: Id, size: number | string, status: string | number, endtime: string) =>
-  db.FileHelperDownloads.update(id, { size, status, endtime });
+/** Gives 1 when the download exists, else 0; `saved` is the path and name written when they changed. */
+export const updateDownload = (
+  id: Id,
+  size: number | string,
+  status: string | number,
+  endtime: string,
+  saved?: { filepath: string; name: string },
+) => db.FileHelperDownloads.update(id, { size, status, endtime, ...(saved ?? {}) });
 
 /** Starts the deletion of one download; nobody waits for it. */
 export function deleteDownload(id: Id): void {
