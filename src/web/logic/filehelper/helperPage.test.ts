@@ -274,4 +274,18 @@ describe('the rate limit of tell', () => {
       [...Array(250).keys()].map((i) => `[{"ticketId":"T-${i}"}]`),
     );
   });
+
+  it('drops what passes its held bound and reports the count once per renewal', () => {
+    const { helper, posted } = fresh();
+    for (let i = 0; i < 1400; i++) helper.setTicketCount(i);
+    expect(posted).toHaveLength(100);
+    vi.advanceTimersByTime(3000);
+    const dropped = posted.filter((p) => p.message.action === 'messagesDropped');
+    expect(dropped.map((p) => [p.message.data, p.origin])).toEqual([[300, CLIENT]]);
+    expect(posted).toHaveLength(201);
+    // the held messages keep going out; nothing more was dropped, so nothing more is reported
+    vi.advanceTimersByTime(30_000);
+    expect(posted.filter((p) => p.message.action === 'messagesDropped')).toHaveLength(1);
+    expect(posted).toHaveLength(1101);
+  });
 });

@@ -1,6 +1,7 @@
 // The helper object handed to the server's transition page. The page evaluates the script text it
 // gets with "init" and calls the object's functions; the object answers the client through `tell`,
-// which spends a budget of 100 messages and holds what exceeds it until the budget is renewed.
+// which spends a budget of 100 messages and holds what exceeds it until the budget is renewed; past
+// the held bound a message is dropped, and each renewal tells the client how many were dropped.
 //
 // The script is a fixed function followed by its data as JSON, with every character that could end
 // a string or a script element in the page escaped: no server or user text is ever pasted into code.
@@ -29,6 +30,8 @@ export const TELL_WINDOW_MS = 5000;
 export const TELL_RESET_MS = 3000;
 /** Messages held beyond the budget; over this many a message is refused. */
 export const TELL_QUEUE_MAX = 1000;
+/** The page message that reports the messages dropped since the last renewal (with their count). */
+export const TELL_DROPPED = 'messagesDropped';
 
 /** JSON that is also safe inside a script: no "<", ">", "&", U+2028 or U+2029 left as they are. */
 export function scriptJson(value: unknown): string {
@@ -41,6 +44,7 @@ export function scriptJson(value: unknown): string {
 // Plain ES2015 of our own: it runs in the server's page, so it uses nothing but that page's globals.
 const HELPER_SOURCE = `function (data) {
   var LIMIT = ${TELL_LIMIT}, WINDOW_MS = ${TELL_WINDOW_MS}, RESET_MS = ${TELL_RESET_MS}, QUEUE_MAX = ${TELL_QUEUE_MAX};
+  var DROPPED = '${TELL_DROPPED}';
   var sameUid = function (a, b) { return a !== undefined && a !== null && String(a) === String(b); };
   var parseList = function (text) {
     try { var list = typeof text === 'string' ? JSON.parse(text) : text; return Array.isArray(list) ? list : []; }
@@ -62,6 +66,7 @@ const HELPER_SOURCE = `function (data) {
     lasttime: Date.now(),
     isRecord: undefined,
     held: [],
+    dropped: 0,
     resetTimer: undefined,
     clientOrigin: data.clientOrigin,
 
@@ -83,7 +88,15 @@ const HELPER_SOURCE = `function (data) {
         self.resetTimer = undefined;
         self.renew();
         self.flush();
+        self.reportDropped();
       }, RESET_MS);
+    },
+    reportDropped: function () {
+      // one report per renewal, outside the budget, so a burst's losses are never silent
+      if (this.dropped < 1) return;
+      var count = this.dropped;
+      this.dropped = 0;
+      this.post({ name: 'callbackObj', action: DROPPED, data: count });
     },
     flush: function () {
       while (this.held.length) {
@@ -94,7 +107,11 @@ const HELPER_SOURCE = `function (data) {
     tell: function (action, value) {
       var message = { name: 'callbackObj', action: action, data: value };
       if (this.held.length || this.spent()) {
-        if (this.held.length >= QUEUE_MAX) return false;
+        if (this.held.length >= QUEUE_MAX) {
+          this.dropped += 1;
+          this.scheduleRenewal();
+          return false;
+        }
         this.held.push(message);
         this.scheduleRenewal();
         return false;

@@ -108,6 +108,11 @@ describe('ticket records', () => {
     expect(t.service.pendingWork).toBe(0);
   });
 
+  it('logs the count of messages the helper page dropped past its queue', async () => {
+    await t.service.dispatch({ action: 'messagesDropped', data: 300 });
+    expect(t.seen.logs).toEqual(['the helper page dropped 300 messages past its queue of 1000']);
+  });
+
   it('answers "newMessage" 1 for a ticket without records', async () => {
     const sent = answers();
     await t.service.dispatch({ action: 'newMessage', data: 'nothing' });

@@ -14,6 +14,7 @@ import {
 import type { HelperRecordRow } from '../storage/localDb/schema';
 import { DownloadCompletion, DownloadQueue } from './completion';
 import { HelperDownloads, RUN_STEP_MS } from './downloads';
+import { TELL_DROPPED, TELL_QUEUE_MAX } from './helperPage';
 import { FileActions } from './fileActions';
 import { incomingFiles, parseFiles, recordValues, resetMessageForFolder } from './records';
 import { NameReservations } from './targets';
@@ -160,6 +161,11 @@ export class FileHelperService {
         return this.actions.openFile(d);
       case 'revokeTicket':
         return this.revokeTicket(d.ticketId);
+      case TELL_DROPPED:
+        this.ctx.services.log(
+          `the helper page dropped ${Number(data) || 0} messages past its queue of ${TELL_QUEUE_MAX}`,
+        );
+        return;
       default:
         if (message.action !== undefined)
           this.ctx.services.log(`page message ${String(message.action).slice(0, 60)} not known`);
