@@ -151,6 +151,25 @@ describe('second factors and the forced password change', () => {
       expect(await form(frame).tip().textContent()).toBe(zh('login.msm.error_code')),
     );
     expect(sim().requests('checkSMSCode').at(-1)!.path).toBe(`hux/api/checkSMSCode/${sam.userId}/12%2F34`);
+    // the red tip box: as wide as the step, a warning icon, its text in bold small type
+    expect(
+      await form(frame)
+        .tip()
+        .evaluate((box) => {
+          const text = getComputedStyle(box.querySelector('.login-tips-text')!);
+          return {
+            icon: box.querySelector('.el-icon svg') !== null,
+            weight: text.fontWeight,
+            size: text.fontSize,
+            fullWidth: (() => {
+              const parent = box.parentElement!;
+              const pad = getComputedStyle(parent);
+              const inner = parent.clientWidth - parseFloat(pad.paddingLeft) - parseFloat(pad.paddingRight);
+              return Math.abs(box.getBoundingClientRect().width - inner) < 1;
+            })(),
+          };
+        }),
+    ).toEqual({ icon: true, weight: '700', size: '12px', fullWidth: true });
     await shot('sms-wrong-code');
     // the countdown goes on down, the button stays disabled while it runs
     await eventually(async () =>

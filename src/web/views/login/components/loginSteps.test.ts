@@ -83,6 +83,10 @@ describe('text-message step', () => {
     el.querySelector<HTMLButtonElement>('.sms-verify')!.click();
     await settle();
     expect(tip()).toBe(t('login.msm.error_expired'));
+    // the tip line carries its warning icon before the text
+    expect(el.querySelector('.login-tips > .el-icon + .login-tips-text')?.textContent).toBe(
+      t('login.msm.error_expired'),
+    );
     expect(el.querySelector('.com-login-sms')).not.toBeNull();
   });
 });
