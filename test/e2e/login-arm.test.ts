@@ -117,6 +117,18 @@ describe('terminal login view', () => {
       expect(row).toMatch(/ (ran (\/usr\/local\/bin\/|.*\/ukey\/)|not run )/);
   });
 
+  it('with the user name remembered, focuses the password once the name is in: a password typed at once is masked', async () => {
+    // the sign-in above left "super" as the server's last account
+    await fresh();
+    const { frame, page } = win;
+    await eventually(async () => expect(await form(frame).username().inputValue()).toBe('super'));
+    await eventually(async () => expect(await focusedName()).toBe('password'));
+    await page.keyboard.type('Super-pw-1');
+    expect(await form(frame).username().inputValue()).toBe('super');
+    expect(await form(frame).password().inputValue()).toBe('Super-pw-1');
+    expect(await form(frame).password().getAttribute('type')).toBe('password');
+  });
+
   it('shows the serial in full and a Back button on the USB-key step; Back returns to the form', async () => {
     await fresh();
     const { frame } = win;

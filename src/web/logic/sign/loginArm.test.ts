@@ -57,6 +57,26 @@ describe('terminal login page', () => {
     expect(page.lastIn).toBe(1234);
   });
 
+  it.each([
+    ['a remembered name without its password', 'ann', '', 'login', true, [['username'], ['password']]],
+    ['a remembered name and password', 'ann', 'pw', 'login', true, [['username']]],
+    ['the second-factor step showing by then', 'ann', '', 'uKey', true, [['username']]],
+    ['the view gone by then', 'ann', '', 'login', false, [['username']]],
+  ] as const)(
+    'when the remembered account comes in after the mount, with %s, focuses %j',
+    async (_what, username, password, step, stillMounted, calls) => {
+      const { page } = await makeArm('/login');
+      const focus = vi.fn();
+      page.mountArm(focus, { reload: vi.fn() });
+      page.mountedPage = true;
+      Object.assign(page.loginForm, { username, password });
+      page.stepName = step;
+      if (!stillMounted) page.unmount();
+      page.rememberedIn();
+      expect(focus.mock.calls).toEqual(calls);
+    },
+  );
+
   it('reads the address again at mount and keeps one handler of published server addresses', async () => {
     const { page, listeners, readNetInfo } = await makeArm('/login');
     const applied = vi.spyOn(page, 'handleConfig').mockResolvedValue(undefined);

@@ -29,6 +29,8 @@ export interface ArmExtras {
 export class LoginArm extends LoginMac {
   lastIn = 0;
   readonly tabindex = '0';
+  /** the view's focus of a form field, kept from the mount for the remembered account's arrival */
+  private focusField: ((field: ArmField) => void) | undefined;
 
   constructor(deps: SignDeps) {
     super(deps);
@@ -42,6 +44,7 @@ export class LoginArm extends LoginMac {
   }
 
   mountArm(focus: (field: ArmField) => void, extras: ArmExtras): void {
+    this.focusField = focus;
     this.mounted(() => undefined);
     this.lastIn = (extras.now ?? Date.now)();
     const first = this.firstField();
@@ -55,6 +58,16 @@ export class LoginArm extends LoginMac {
     (extras.setTimeout ?? setTimeout)(() => {
       if (this.routePath.includes('login')) extras.reload();
     }, ARM_RELOAD_MS);
+  }
+
+  /**
+   * The remembered user name is read after the mount, so the focus taken at the mount stands in the
+   * user-name field: once the name is in and the password is still empty, it moves to the password,
+   * so that a password typed at once is masked.
+   */
+  override rememberedIn(): void {
+    if (!this.mountedPage || this.stepName !== 'login') return;
+    if (this.firstField() === 'password') this.focusField?.('password');
   }
 
   /** The terminal starts the sign-in itself: no local refusal of "super", no pause, tip kept. */

@@ -196,7 +196,7 @@ export class LoginMac {
     try {
       await this.session.GetDefaultServerAddr();
       if (!this.server && !this.isAutologinOfMuti) return;
-      await this.getLastPreference({ Addr: this.server });
+      if (await this.getLastPreference({ Addr: this.server })) this.rememberedIn();
     } catch {
       // An unreadable address or preference leaves the form empty; the user can still type.
     }
@@ -647,12 +647,17 @@ export class LoginMac {
     this.loginForm.autoLogin = preference.autoLogin;
   }
 
-  async getLastPreference(addr: { Addr: string }, setDomain = false): Promise<void> {
+  /** Takes the server's last account into the form; true when there was one. */
+  async getLastPreference(addr: { Addr: string }, setDomain = false): Promise<boolean> {
     const record = await this.deps.platform.getLatestPreference(addr.Addr);
-    if (!record) return;
+    if (!record) return false;
     if (setDomain) this.loginForm.domain = record.domain ?? '';
     await this.resetUserByPrefefence(record);
+    return true;
   }
+
+  /** The server's last account has come into the form at mount; the terminal view moves the focus. */
+  rememberedIn(): void {}
 
   changeLanguage(): void {
     this.session.set_LoginUser({ loginname: this.getLoginname() });
