@@ -15,6 +15,7 @@ import {
   type LoginWindow,
 } from '../support/loginShell';
 import { stageUkeyTool, useUkeyTool } from '../support/ukeyStandIn';
+import { removeTree } from '../support/removeTree';
 
 const ADDRESS = '127.0.9.23';
 const SHOTS = process.env.TOLVAR_SCREENSHOT_DIR;
@@ -25,6 +26,7 @@ const hasBottomBar = existsSync(join(root, 'src/web/views/layout/components/Bott
 describe('terminal login view', () => {
   let run: LoginRun;
   let win: LoginWindow;
+  let programRoot = '';
   const saved = { ...process.env };
   const sim = () => run.sim.sim;
   const focusedName = () =>
@@ -47,7 +49,7 @@ describe('terminal login view', () => {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     run = await loginRun(ADDRESS, { osType: 'arm' });
     // the terminal's scripts and commands: only stand-ins run
-    const programRoot = join(run.base, 'root');
+    programRoot = join(run.base, 'root');
     mkdirSync(join(programRoot, 'usr/local/bin'), { recursive: true });
     const net = join(programRoot, 'usr/local/bin/network_functions.sh');
     writeFileSync(net, `#!/bin/sh\necho '{"ipv4_address":"10.9.8.7"}'\n`);
@@ -173,4 +175,28 @@ describe('terminal login view', () => {
     await form(frame).password().fill('x');
     expect(await form(frame).tip().count()).toBe(1);
   });
+  it.each([
+    ['up', 'arm.state.noserver'],
+    ['down', 'arm.state.offline'],
+  ] as const)(
+    "without a server address, answers the bottom bar's network check (the network %s): its tip shows %s",
+    async (state, text) => {
+      await win.stop();
+      // a terminal that was never given an address: a fresh browser profile, no default server
+      removeTree(join(run.base, 'browser'));
+      const settings = join(run.sim.libDir, 'config', 'platform.json');
+      const values = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
+      delete values.TOLVAR_DEFAULT_SERVER;
+      writeFileSync(settings, JSON.stringify(values));
+      const check = join(programRoot, 'usr/local/bin/check_network.sh');
+      writeFileSync(check, `#!/bin/sh\necho ${state}\n`);
+      chmodSync(check, 0o755);
+      win = await run.start();
+      const tip = win.frame.locator('.bottom-bar .network-tip');
+      await eventually(async () => expect(await tip.textContent()).toBe(zh(text)), 10_000);
+      expect(await tip.getAttribute('class')).toContain('error');
+      const ran = readFileSync(join(run.base, 'runner.log'), 'utf8');
+      expect(ran).toContain('ran /usr/local/bin/check_network.sh');
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { eventBus, clearBusListeners } from '@/logic/common/eventBus';
 import { getApplication, getOsType, getUrlParam } from '@/logic/common/launchParams';
 import { getNetInfo, getTerminalType, readMachineInfo } from '@/logic/common/hostFacade';
 import { callApi } from '@/logic/APIs/apiTable';
-import { getVersionRestriction } from '@/logic/APIs/api';
+import { getVersionRestriction, runScript } from '@/logic/APIs/api';
 import { auditLog } from '@/logic/APIs/auditLog';
 import { probeBroker } from '@/logic/APIs/broker';
 import { loginFlags } from '@/logic/utils/request';
@@ -66,6 +66,7 @@ export const signPlatform: SignPlatform = {
   lyr: () => Lyr.isEnable(),
   machineInfo: readMachineInfo,
   readNetInfo: () => getNetInfo(),
+  runScript: (cmd, key, value) => runScript({ cmd, key, value }),
   getTerminalType: () => getTerminalType(),
   virtType: () => getApplication().virtType,
   devid: deviceId,

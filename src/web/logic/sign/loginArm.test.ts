@@ -17,21 +17,29 @@ async function makeArm(path: string) {
   await router.push(path);
   const listeners = new Map<string, Array<(p: never) => void>>();
   const readNetInfo = vi.fn(async () => ({ ip: '10.1.2.3' }));
+  const runScript = vi.fn();
+  const session = { baseUrl: '127.0.5.1', GetDefaultServerAddr: vi.fn(async () => undefined) };
+  const getDomains = vi.fn(async () => [{ realmName: 'corp', domainId: 1 }]);
+  const published: unknown[][] = [];
   const deps = {
     router,
-    session: () => ({ baseUrl: '127.0.5.1' }),
-    platform: { osType: () => 'arm', lyr: () => false, readNetInfo },
+    session: () => session,
+    server: { getDomains },
+    platform: { osType: () => 'arm', lyr: () => false, readNetInfo, runScript },
     bus: {
       on: (name: string, fn: (p: never) => void) => listeners.set(name, [...(listeners.get(name) ?? []), fn]),
       off: (name: string) => listeners.delete(name),
-      emit: (name: string, payload: unknown) => listeners.get(name)?.forEach((fn) => fn(payload as never)),
+      emit: (name: string, payload: unknown) => {
+        published.push([name, payload]);
+        listeners.get(name)?.forEach((fn) => fn(payload as never));
+      },
       clearBusListeners: () => undefined,
     },
     t: (key: string) => key,
     formatDuration: String,
   } as unknown as SignDeps;
   const page = new LoginArm(deps);
-  return { page, router, listeners, readNetInfo, deps };
+  return { page, router, listeners, readNetInfo, runScript, session, getDomains, published, deps };
 }
 
 describe('terminal login page', () => {
@@ -63,7 +71,7 @@ describe('terminal login page', () => {
     ['the second-factor step showing by then', 'ann', '', 'uKey', true, [['username']]],
     ['the view gone by then', 'ann', '', 'login', false, [['username']]],
   ] as const)(
-    'when the remembered account comes in after the mount, with %s, focuses %j',
+    'when the remembered account comes in after the mount, with %s, the focus moves as the row says',
     async (_what, username, password, step, stillMounted, calls) => {
       const { page } = await makeArm('/login');
       const focus = vi.fn();
@@ -76,6 +84,45 @@ describe('terminal login page', () => {
       expect(focus.mock.calls).toEqual(calls);
     },
   );
+
+  // the check's answer comes back, through the bottom bar, as the bus event of its key
+  it.each([
+    ['the network up', { result: 'up\n' }, 'no_server_url', true, 1],
+    ['the network down', { result: 'down' }, 'down', false, 2],
+    ['a check that says nothing', { result: '', error: 'no such file' }, 'no_server_url', false, 2],
+    ['no answer text at all', {}, 'no_server_url', false, 2],
+  ])(
+    "answers the bottom bar's network request with %s",
+    async (_what, answer, status, fetched, checksAfterTwo) => {
+      const { page, listeners, runScript, session, getDomains, published } = await makeArm('/login');
+      page.mountArm(vi.fn(), { reload: vi.fn() });
+      const emit = (name: string, payload: unknown) =>
+        listeners.get(name)?.forEach((fn) => fn(payload as never));
+      emit('REQUEST_NETWORK_SH', 'no_server_url');
+      expect(runScript.mock.calls).toEqual([['check_network.sh', 'check-network-interval', 'no_server_url']]);
+      emit('check-network-interval', { key: 'check-network-interval', value: 'no_server_url', ...answer });
+      expect(published.filter(([name]) => name === 'NETWORK_STATUS')).toEqual([['NETWORK_STATUS', status]]);
+      await vi.runAllTimersAsync();
+      expect(session.GetDefaultServerAddr).toHaveBeenCalledTimes(fetched ? 1 : 0);
+      expect(getDomains).toHaveBeenCalledTimes(fetched ? 1 : 0);
+      if (fetched) expect(page.domains.map((d) => d.realmName)).toEqual(['corp']);
+      // once the network was up, a later request is not checked again
+      emit('REQUEST_NETWORK_SH', 'no_server_url');
+      expect(runScript).toHaveBeenCalledTimes(checksAfterTwo);
+    },
+  );
+
+  it('keeps one handler of the network requests, and none once the view is gone', async () => {
+    const { page, listeners, runScript } = await makeArm('/login');
+    page.mountArm(vi.fn(), { reload: vi.fn() });
+    page.mountArm(vi.fn(), { reload: vi.fn() });
+    expect(listeners.get('REQUEST_NETWORK_SH')).toHaveLength(1);
+    expect(listeners.get('check-network-interval')).toHaveLength(1);
+    page.unmount();
+    expect(listeners.has('REQUEST_NETWORK_SH')).toBe(false);
+    expect(listeners.has('check-network-interval')).toBe(false);
+    expect(runScript).not.toHaveBeenCalled();
+  });
 
   it('reads the address again at mount and keeps one handler of published server addresses', async () => {
     const { page, listeners, readNetInfo } = await makeArm('/login');

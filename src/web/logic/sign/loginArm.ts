@@ -19,6 +19,11 @@ export const ARM_TAB_STEPS: Readonly<Record<'domain' | 'login-button', ArmFocusT
   'login-button': 'power',
 };
 
+/** The terminal's network check: prints "up" while the network is connected, else a status word. */
+export const NETWORK_CHECK_SCRIPT = 'check_network.sh';
+/** The key of the network check's command run, under which its answer comes back. */
+export const NETWORK_CHECK_KEY = 'check-network-interval';
+
 export interface ArmExtras {
   /** loads the whole page again (the same route) */
   reload(): void;
@@ -26,9 +31,14 @@ export interface ArmExtras {
   now?: () => number;
 }
 
+/** What the bottom bar passes on of the network check's command run. */
+export type NetworkCheckAnswer = { result?: unknown; error?: unknown; value?: unknown } | undefined;
+
 export class LoginArm extends LoginMac {
   lastIn = 0;
   readonly tabindex = '0';
+  /** the last result of the network check ("up" once the network answered so) */
+  lastNetwork = '';
   /** the view's focus of a form field, kept from the mount for the remembered account's arrival */
   private focusField: ((field: ArmField) => void) | undefined;
 
@@ -53,6 +63,11 @@ export class LoginArm extends LoginMac {
     const { bus } = this.deps;
     bus.off('handle-config');
     bus.on('handle-config', (record: ServerAddr) => void this.handleConfig(record));
+    // the bottom bar's network tip: the bar asks, this view checks and answers with a status word
+    bus.off('REQUEST_NETWORK_SH');
+    bus.on('REQUEST_NETWORK_SH', (word: string) => this.checkNetwork(word));
+    bus.off(NETWORK_CHECK_KEY);
+    bus.on(NETWORK_CHECK_KEY, (answer: NetworkCheckAnswer) => this.networkChecked(answer));
     // one timer per mount, on purpose not stopped with the view: a login route that shows when it
     // fires is loaded afresh, whichever mount started it
     (extras.setTimeout ?? setTimeout)(() => {
@@ -68,6 +83,40 @@ export class LoginArm extends LoginMac {
   override rememberedIn(): void {
     if (!this.mountedPage || this.stepName !== 'login') return;
     if (this.firstField() === 'password') this.focusField?.('password');
+  }
+
+  /** The bottom bar asks about the network on behalf of `word`; once it was up, it is not asked again. */
+  checkNetwork(word: string): void {
+    if (this.lastNetwork === 'up') return;
+    this.deps.platform.runScript(NETWORK_CHECK_SCRIPT, NETWORK_CHECK_KEY, String(word ?? ''));
+  }
+
+  /**
+   * The network check's answer. With the network up, the bar is told the word it asked about and the
+   * server's data and domains are fetched; otherwise it is told the check's own word. A check that
+   * gives no word at all (the script failed or is missing) says nothing about the network, so the
+   * bar gets the word it asked about.
+   */
+  networkChecked(answer: NetworkCheckAnswer): void {
+    const result = typeof answer?.result === 'string' ? answer.result.trim() : '';
+    const word = typeof answer?.value === 'string' ? answer.value : '';
+    this.lastNetwork = result;
+    if (result && result !== 'up') {
+      this.deps.bus.emit('NETWORK_STATUS', result);
+      return;
+    }
+    this.deps.bus.emit('NETWORK_STATUS', word);
+    if (result !== 'up') return;
+    void (async () => {
+      await this.session.GetDefaultServerAddr();
+      await this.fetchData();
+    })().catch(() => undefined);
+  }
+
+  override unmount(): void {
+    super.unmount();
+    this.deps.bus.off('REQUEST_NETWORK_SH');
+    this.deps.bus.off(NETWORK_CHECK_KEY);
   }
 
   /** The terminal starts the sign-in itself: no local refusal of "super", no pause, tip kept. */

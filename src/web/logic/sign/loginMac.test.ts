@@ -113,6 +113,7 @@ async function makeWorld(path = '/login?redirect=/dashboard&x=1'): Promise<World
       isVirt: false,
     }),
     readNetInfo: async () => ({ name: 'pc-1', ip: 'unknow' }),
+    runScript: vi.fn(),
     getTerminalType: async () => 'pm',
     virtType: () => 'pm',
     devid: () => '0123456789abcdef0123456789abcdef',
@@ -545,6 +546,26 @@ describe('page start-up', () => {
     expect(prepends).toBe(1);
     page.unmount();
   });
+
+  it.each([
+    ['the terminal', 'arm', '', 1],
+    ['the terminal', 'arm', '127.0.5.1', 0],
+    ['the desktop', 'mac', '', 0],
+  ])(
+    'on %s (%s) with the server address %j reports a missing one %i time(s)',
+    async (_what, os, addr, reports) => {
+      const w = await makeWorld();
+      w.platform.osType = () => os;
+      Object.assign(w.session, { baseUrl: addr });
+      const page = createLoginPage(w.page.deps);
+      let reported = 0;
+      w.page.deps.bus.on('SERVERURL_NOT_CONFIG', () => (reported += 1));
+      page.mounted();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(reported).toBe(reports);
+      page.unmount();
+    },
+  );
 
   it('signs a remembered account in by itself once per page, with the remembered password as typed', async () => {
     const w = await makeWorld();

@@ -195,6 +195,8 @@ export class LoginMac {
     });
     try {
       await this.session.GetDefaultServerAddr();
+      // the terminal's bottom bar asks this view to check the network, then shows why no server answers
+      if (!this.server && this.isArm) this.deps.bus.emit('SERVERURL_NOT_CONFIG');
       if (!this.server && !this.isAutologinOfMuti) return;
       if (await this.getLastPreference({ Addr: this.server })) this.rememberedIn();
     } catch {

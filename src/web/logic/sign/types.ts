@@ -125,6 +125,11 @@ export interface SignPlatform {
   machineInfo(): MachineInfo;
   /** the terminal's network script: rewrites the address in the machine record and returns the record */
   readNetInfo(): Promise<MachineInfo>;
+  /**
+   * Runs one of the terminal's scripts through the shell's command runs; its answer comes back later
+   * as the bus event `key` ({`result`, `error`, `key`, `value`}).
+   */
+  runScript(cmd: string, key: string, value: string): void;
   getTerminalType(): Promise<unknown>;
   virtType(): string;
   devid(prefix: string): string;
