@@ -44,3 +44,15 @@ export const CONTAINER_PAGE = '/index.html';
 export function newWinKey(now: number = Date.now()): string {
   return `bw_${now}`;
 }
+
+/** The kind of an application window, as the fragment of its address names it. */
+export type AppWindowKind = 'main' | 'modal' | 'notice';
+
+/**
+ * The window's kind from the fragment its address was opened with ("#/modalWin" or "#/notifyWin",
+ * optionally followed by a query); every other fragment is a main window's.
+ */
+export function windowKindOf(hash: string): AppWindowKind {
+  const path = hash.split('?')[0];
+  return path === '#/modalWin' ? 'modal' : path === '#/notifyWin' ? 'notice' : 'main';
+}

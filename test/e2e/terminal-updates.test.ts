@@ -24,6 +24,8 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
+import { bridgeFromFrame, webFrame } from '../support/containerShell';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 
 const ADDRESS = '127.0.9.27';
 const PASSWORD = 'Upd-pass 27';
@@ -71,6 +73,7 @@ describe('terminal package updates and clipboard audit records', () => {
         { prefix: 'apt list --upgradable ', stdout: LIST },
         { prefix: 'sudo apt-get -y dist-upgrade ', delayMs: UPGRADE_MS },
         { prefix: 'sudo systemctl ' },
+        { prefix: 'true marker-' },
       ]),
     );
     Object.assign(process.env, {
@@ -188,5 +191,53 @@ describe('terminal package updates and clipboard audit records', () => {
       .filter((p) => !p.startsWith(folder))
       .filter((p) => readFileSync(p).includes('quoted words 27'));
     expect(holding).toEqual([]);
+  });
+  it('runs the package check in the main window only: a notice window runs no command and has no dialog', async () => {
+    const before = ran().length;
+    const notifyId = 'n-updates-27';
+    await win.page.evaluate(
+      (id) =>
+        (window as unknown as { __tolvar: (c: unknown) => Promise<unknown> }).__tolvar({
+          kind: 'command',
+          command: { winKey: '', cmd: 'sysNotice', data: { natsId: 'u:27', notifyId: id, g: '0' } },
+        }),
+      notifyId,
+    );
+    const notice = await eventually(() => {
+      const found = win.shell.registry.liveNotice(notifyId) as ChromiumWindow | undefined;
+      expect(found).toBeDefined();
+      return found!;
+    });
+    const frame = await webFrame(notice.page);
+    // the notice's own root is up and knows the server, which is what started a check before
+    await eventually(async () =>
+      expect(
+        await frame.evaluate(() => {
+          type Root = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } };
+          const app = (document.querySelector('#app') as Root | null)?.__vue_app__;
+          const pinia = app?.config.globalProperties.$pinia as
+            { state: { value: Record<string, { baseUrl?: string }> } } | undefined;
+          return pinia?.state.value.user?.baseUrl;
+        }),
+      ).toBe(ADDRESS),
+    );
+    // two command runs of the notice, one after the other: a check it had started would have run first
+    for (const marker of ['true marker-1', 'true marker-2']) {
+      expect(await bridgeFromFrame(frame, 'node', 'exec', marker)).toMatchObject({ answered: true });
+    }
+    expect(
+      ran()
+        .slice(before)
+        .map((r) => r.line),
+    ).toEqual(['true marker-1', 'true marker-2']);
+    expect(await frame.locator('.uploader').count()).toBe(0);
+    await win.page.evaluate(
+      (id) =>
+        (window as unknown as { __tolvar: (c: unknown) => Promise<unknown> }).__tolvar({
+          kind: 'command',
+          command: { winKey: '', cmd: 'sysNoticeClose', data: { notifyId: id } },
+        }),
+      notifyId,
+    );
   });
 });

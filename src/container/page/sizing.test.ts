@@ -14,6 +14,7 @@ describe('frame size by window kind', () => {
     // the notice rule comes after the profile rule
     ['arm', '#/notifyWin', { width: 420, height: 200 }],
     ['mac', '#/modalWin/x', { width: 300, height: 460 }],
+    ['mac', '#/notifyWin?notifyId=n1', { width: 420, height: 200 }],
   ] as const)('%s %s', (osType, hash, expected) => {
     expect(frameSize(osType, windowKindOf(hash), screen, inner)).toEqual(expected);
   });
