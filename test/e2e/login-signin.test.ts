@@ -1,7 +1,7 @@
 // Password sign-in in the real shell's login window against the simulator over HTTPS: what is sent,
 // what is refused before anything is sent, the server's refusals, the lock countdown, the captcha and
 // the client version limit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   eventually,
   form,
@@ -162,10 +162,21 @@ describe('password sign-in', () => {
       await eventually(async () => expect(await f.tip().textContent()).toBe(text));
       expect(routeOf(frame)).toContain('/login');
     }
-    // no answer at all (the connection closes): the network tip, and the form can sign in again
-    sim().reply('qvlogin', { hangUp: true });
-    await f.signIn('alice', PASSWORD);
-    await eventually(async () => expect(await f.tip().textContent()).toBe(zh('message.errorNet')));
+    // no answer at all (the connection closes): the network tip, and the form can sign in again; the
+    // shell, which carries the page's request, logs the failure
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      sim().reply('qvlogin', { hangUp: true });
+      await f.signIn('alice', PASSWORD);
+      await eventually(async () => expect(await f.tip().textContent()).toBe(zh('message.errorNet')));
+      await eventually(() =>
+        expect(logged.mock.calls.map(([line]) => String(line))).toContainEqual(
+          `request to https://${ADDRESS}:6060 failed: socket hang up`,
+        ),
+      );
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('counts a lock down every second and clears it', async () => {
