@@ -1,0 +1,145 @@
+// A flood of notices on the message bus, end to end: the real shell with its container and the built
+// web client, the simulator's real nats-server. Each notice still gets a window of its own, but no
+// more than five stand open at once; the others open in order as earlier ones are closed, every one
+// standing with its whole frame inside the work area, and a log-out drops those still waiting.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+import { MAX_OPEN_NOTICES, MAX_WAITING_NOTICES } from '../../src/web/logic/notice/noticeWindows';
+import { webFrame } from '../support/containerShell';
+import { eventually, form, loginRun, routeOf, type LoginRun, type LoginWindow } from '../support/loginShell';
+import { wmState, xGeometry, xWindows } from '../support/shellX11';
+
+const ADDRESS = '127.0.18.1';
+const PASSWORD = 'Flood-gate 7';
+const LOGIN = 'local.fay';
+
+describe('a flood of bus notices', () => {
+  let run: LoginRun;
+  let win: LoginWindow;
+  const sim = () => run.sim.sim;
+  const live = () =>
+    [...win.shell.registry.notice.values()].filter((n) => !n.isDestroyed()) as ChromiumWindow[];
+  const asked = () => win.commands.filter((c) => c.cmd === 'sysNotice');
+  const notice = (text: string) => ({ name: 'sys', command: 'sysNotice', message: text });
+  /** the texts of the notices asked for, in order */
+  const askedTexts = () => asked().map((c) => (c.data as { message: string }).message);
+
+  /** closes every open notice window with its own close button */
+  async function closeOpen(): Promise<number> {
+    const open = live();
+    for (const n of open) {
+      const frame = await webFrame(n.page);
+      await frame.locator('.notify-close').click();
+    }
+    await eventually(() => expect(open.every((n) => n.isDestroyed())).toBe(true));
+    return open.length;
+  }
+
+  beforeAll(async () => {
+    run = await loginRun(ADDRESS, { bus: true });
+    sim().addAccount({ userName: 'fay', password: PASSWORD });
+    win = await run.start();
+    await form(win.frame).setServer(ADDRESS);
+    await form(win.frame).domainShown();
+    await form(win.frame).signIn('fay', PASSWORD);
+    await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
+    // the window's subscription is in place once a notice comes through
+    for (let i = 0; i < 20 && asked().length === 0; i++) {
+      await sim().publish('sys_notice', notice('ready'));
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await eventually(() => expect(live().length).toBeGreaterThan(0));
+    await closeOpen();
+    await eventually(() => expect(live()).toHaveLength(0));
+    win.commands.length = 0;
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('a notice window shows where it stays: from its first moment on the screen its frame is inside the work area', async () => {
+    const { workArea } = await win.shell.windows.getPrimaryDisplay();
+    await sim().publish('sys_notice', notice('placed'));
+    const seen: { bottom: number; right: number }[] = [];
+    let shownAt = 0;
+    // the window's places from the moment the shell shows it, read as often as the X server answers
+    while (!shownAt || Date.now() - shownAt < 1000) {
+      if (!shownAt && live().some((n) => n.isVisible())) shownAt = Date.now();
+      if (!shownAt) {
+        await new Promise((r) => setTimeout(r, 10));
+        continue;
+      }
+      for (const w of xWindows()) {
+        let drawn;
+        try {
+          drawn = xGeometry(w.id);
+          // the window manager's own animation frames of a window coming back from its icon are not it
+          if (drawn.client.width !== 420 || drawn.frame.height <= drawn.client.height) continue;
+          if (wmState(w.id).includes('HIDDEN')) continue;
+        } catch {
+          continue; // closed while it was read
+        }
+        seen.push({ bottom: drawn.frame.y + drawn.frame.height, right: drawn.frame.x + drawn.frame.width });
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(
+      seen.filter(
+        (s) => s.bottom !== workArea.y + workArea.height || s.right !== workArea.x + workArea.width,
+      ),
+    ).toEqual([]);
+    await closeOpen();
+    win.commands.length = 0;
+  });
+
+  it('a burst of 50 opens 5 windows; the others open in order as those close, each inside the work area', async () => {
+    for (let i = 0; i < 50; i++) await sim().publish('sys_notice', notice(`notice ${i}`));
+    await eventually(() => expect(asked()).toHaveLength(MAX_OPEN_NOTICES), 20_000);
+    expect(askedTexts()).toEqual([0, 1, 2, 3, 4].map((i) => `notice ${i}`));
+    const { workArea } = await win.shell.windows.getPrimaryDisplay();
+    let shown = 0;
+    while (shown < MAX_OPEN_NOTICES + MAX_WAITING_NOTICES) {
+      const open = await eventually(() => {
+        const now = live();
+        expect(now.length).toBe(Math.min(MAX_OPEN_NOTICES, MAX_OPEN_NOTICES + MAX_WAITING_NOTICES - shown));
+        expect(now.every((n) => n.isVisible())).toBe(true);
+        return now;
+      }, 20_000);
+      // the whole window as drawn, title bar included, with its right and bottom edges on the work area's
+      await eventually(() => {
+        const drawn = xWindows()
+          .map((w) => xGeometry(w.id))
+          .filter((g) => g.client.width === 420 && g.client.height === 150);
+        expect(drawn).toHaveLength(open.length);
+        for (const { frame } of drawn) {
+          expect([frame.x + frame.width, frame.y + frame.height]).toEqual([
+            workArea.x + workArea.width,
+            workArea.y + workArea.height,
+          ]);
+          expect(frame.y).toBeGreaterThanOrEqual(workArea.y);
+        }
+      }, 10_000);
+      shown += await closeOpen();
+    }
+    // the 25 past the line were never asked for
+    await eventually(() => expect(live()).toHaveLength(0));
+    expect(askedTexts()).toEqual(
+      Array.from({ length: MAX_OPEN_NOTICES + MAX_WAITING_NOTICES }, (_, i) => `notice ${i}`),
+    );
+  });
+
+  it('a log-out drops the notices still waiting; the open ones stay until they are closed', async () => {
+    win.commands.length = 0;
+    for (let i = 0; i < 12; i++) await sim().publish('sys_notice', notice(`late ${i}`));
+    await eventually(() => expect(live()).toHaveLength(MAX_OPEN_NOTICES), 20_000);
+    await sim().publish(LOGIN, { name: LOGIN, command: 'logout_client', message: {} });
+    await eventually(() => expect(routeOf(win.frame)).toMatch(/login/), 15_000);
+    expect(live()).toHaveLength(MAX_OPEN_NOTICES);
+    await closeOpen();
+    // the page answers a close at once: a second later, nothing more has been asked for
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(askedTexts()).toEqual([0, 1, 2, 3, 4].map((i) => `late ${i}`));
+    expect(live()).toHaveLength(0);
+  });
+});
