@@ -94,6 +94,8 @@ export class ChromiumWindow implements AppWindow {
   private requested: string | undefined;
   private appAddress: string | undefined;
   private placed: boolean;
+  /** where a window placed while hidden stands with its frame fitted: its place when it first shows */
+  private home: { x: number; y: number } | undefined;
   private pending: Partial<Rect> | undefined;
   private queue: Promise<void> = Promise.resolve();
   private state: WindowState;
@@ -178,11 +180,16 @@ export class ChromiumWindow implements AppWindow {
     const standsRight = (Object.keys(wanted) as (keyof Rect)[]).every((k) => now[k] === wanted[k]);
     // A window opened at its size that goes to full screen or maximised at once keeps that size to
     // return to: it needs no bounds of its own first; nor does a window that stands as asked. A
-    // window hidden from its creation has no frame yet: it is fitted to the work area when it shows.
+    // placed window is fitted to its work area with its frame before it is hidden, so that it shows
+    // where it stays; when its frame cannot be read yet, it is fitted when it shows.
     const placed = wanted.x !== undefined;
     const needsBounds = placed || (this.state === 'normal' && !(standsRight && state === 'normal'));
     if (needsBounds) {
-      await this.applyBounds(wanted, this.options.show, state);
+      await this.applyBounds(wanted, this.options.show || placed, state);
+      if (placed && !this.options.show) {
+        const at = rectOf(await this.currentBounds());
+        this.home = { x: at.x, y: at.y };
+      }
       await this.applyState();
     } else {
       await this.applyState(state);
@@ -400,7 +407,7 @@ export class ChromiumWindow implements AppWindow {
     await this.applyState();
     // the window manager may have placed a window that was hidden from its creation on its own:
     // the first show puts it where it was asked to be
-    const { x, y } = this.options;
+    const { x, y } = this.home ?? this.options;
     const target = {
       ...(!this.placed && x !== undefined && y !== undefined ? { x, y } : {}),
       ...this.pending,
