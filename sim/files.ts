@@ -14,6 +14,8 @@ export interface FileFault {
   cutAfter?: number;
   /** send this many bytes, then nothing more while the connection stays open */
   stallAfter?: number;
+  /** answer only once this settles (the request is recorded as held meanwhile) */
+  hold?: Promise<unknown>;
 }
 
 export interface ServedFile {
@@ -23,6 +25,8 @@ export interface ServedFile {
   /** bytes written to the connection */
   bytes: number;
   cookie: string;
+  /** the answer waits for a held fault */
+  held?: boolean;
 }
 
 interface StoredTicket {
@@ -175,6 +179,26 @@ export class FileService {
     record.path = normalPieces(pieces).join('/');
     if (!file) return refuse(404, 'no such file');
     const fault = this.takeFault(record.path);
+    if (fault?.hold) {
+      const { hold, ...rest } = fault;
+      record.held = true;
+      void hold.then(() => {
+        record.held = false;
+        this.answer(res, record, file, pieces, rest, refuse);
+      });
+      return;
+    }
+    this.answer(res, record, file, pieces, fault, refuse);
+  }
+
+  private answer(
+    res: ServerResponse,
+    record: ServedFile,
+    file: FixtureFile,
+    pieces: readonly string[],
+    fault: FileFault | undefined,
+    refuse: (status: number, why: string) => void,
+  ): void {
     if (fault?.status) return refuse(fault.status, 'fault');
     const text = file.text !== undefined ? Buffer.from(file.text) : undefined;
     const size = text ? text.length : (file.size ?? 0);

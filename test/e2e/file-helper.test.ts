@@ -244,6 +244,92 @@ describe('the file helper in a shell window', () => {
       );
   });
 
+  it('two rename downloads to one target path both complete with their own bytes and two paths reported', async () => {
+    const ticket: FixtureTicket = {
+      ticketId: 'T-400',
+      uuid: 'repo-400',
+      files: [{ path: 'same.txt', text: 'from the ticket\n' }],
+    };
+    const other: FixtureTicket = {
+      ticketId: 'T-401',
+      uuid: 'repo-401',
+      files: [{ path: 'same.txt', text: 'from the other window\n' }],
+    };
+    sim().files.addTicket(ticket);
+    const { repoId } = sim().files.addTicket(other);
+    await setHelper({ autodown: false });
+    await callbackObj('addRecord', JSON.stringify([pageRecord(ticket)]));
+    const record = await eventually(async () => {
+      const r = await recordOf('T-400');
+      expect(r).toBeDefined();
+      return r!;
+    });
+    // the shell's download reports, as the web page receives them
+    await win.frame.evaluate(() => {
+      const got: unknown[] = [];
+      (window as never as { reports: unknown[] }).reports = got;
+      addEventListener('message', (e) => {
+        const m = e.data as { requestId?: string; result?: { channle?: string; data?: unknown } };
+        if (m?.requestId === 'shellEvent' && m.result?.channle === 'ipc_download_complete')
+          got.push(m.result.data);
+      });
+    });
+    let release: () => void = () => undefined;
+    sim().files.fault('same.txt', { hold: new Promise<void>((r) => (release = r)) });
+    const target = join(month(), 'same.txt');
+    await callbackObj('downloadFile', {
+      url: ticketUrl(ticket, 'same.txt'),
+      filename: 'same.txt',
+      ticketId: 'T-400',
+      uid: UID,
+      rowId: record.id,
+      fileIndex: 0,
+      ops: { op: 'get_repo_id', repo_name: 'repo-400', zone_id: 0, repo_attr: '3' },
+    });
+    // the ticket's download is under way to same.txt, which is still free
+    await eventually(() => expect(sim().files.served.some((f) => f.held)).toBe(true));
+    expect(existsSync(target)).toBe(false);
+    // another window's download to the same path finishes first
+    const { sessionid } = sim().files.repository({ repo_name: 'repo-401' }).body as { sessionid: string };
+    await win.page.evaluate(
+      (data) =>
+        (window as never as { __tolvar(m: unknown): Promise<unknown> }).__tolvar({ kind: 'download', data }),
+      {
+        filePath: target,
+        downloadUrl: `https://${ADDRESS}:6060/wyfile/lib/${repoId}/file/same.txt?dl=1`,
+        sessionid,
+        rowId: 0,
+        source: { type: 'preview' },
+        replace: false,
+      },
+    );
+    await eventually(() =>
+      expect(existsSync(target) && readFileSync(target, 'utf8')).toBe('from the other window\n'),
+    );
+    release();
+    const saved = join(month(), 'same_1.txt');
+    await eventually(() =>
+      expect(existsSync(saved) && readFileSync(saved, 'utf8')).toBe('from the ticket\n'),
+    );
+    expect(readFileSync(target, 'utf8')).toBe('from the other window\n');
+    const reports = await win.frame.evaluate(
+      () => (window as never as { reports: Array<{ savedPath: string; status: string }> }).reports,
+    );
+    expect(reports.map((r) => [r.savedPath, r.status]).sort()).toEqual([
+      [target, '1'],
+      [saved, '1'],
+    ]);
+    // the record and the history carry the path actually written
+    await eventually(async () => {
+      const files = JSON.parse(String((await recordOf('T-400'))!.files)) as Row[];
+      expect(files[0]).toMatchObject({ fileStatus: 3, filePath: saved, fileName: 'same_1.txt' });
+      const rows = (await storedRows<Row>(win.frame, 'FileHelperDownloads')).filter(
+        (r) => r.ticketId === 'T-400',
+      );
+      expect(rows.map((r) => [r.filepath, r.name, r.status])).toEqual([[saved, 'same_1.txt', '1']]);
+    });
+  });
+
   it('downloads by the legacy address with a one-time code on a server before repositories', async () => {
     await win.stop();
     (sim().state.sysConfig.globalConfig as Record<string, unknown>).system_software = '5.7.0-b1';
