@@ -10,6 +10,7 @@ import {
 } from '../../../../test/support/fileHelperServices';
 import { db } from '../storage/localDb/schema';
 import { addDownload } from '../storage/localDb/downloads';
+import { NatsCenter } from '../notice/natsCenter';
 import { setTicketRecordsStatus } from '../storage/localDb/helperRecords';
 import { maskSecrets } from '../utils/logger';
 import { displayFiles } from './records';
@@ -133,10 +134,32 @@ describe('ticket records', () => {
       const [record] = await storedRecords();
       expect(record.ticketId).toBe(stored);
       sent.length = 0;
-      // the bus's approval of the ticket, then its refresh of the page
-      await setTicketRecordsStatus(ACCOUNT.login, ACCOUNT.server, asked, 81);
-      await t.service.dispatch({ action: 'newMessage', data: asked });
-      expect(sent).toHaveLength(1);
+      // the bus's approval of the ticket, then its refresh of the page a second later
+      const centre = new NatsCenter({
+        bus: t.bus,
+        loginName: () => ACCOUNT.login,
+        zoneId: () => 7,
+        lang: () => 'en',
+        format: (key) => key,
+        publish: () => undefined,
+        showMessage: () => undefined,
+        ticketNotice: () => ({ close: () => undefined }),
+        setTicketStatus: (id, state) => setTicketRecordsStatus(ACCOUNT.login, ACCOUNT.server, id, state),
+        markWaitingTab: () => undefined,
+        openNoticeWindow: () => '',
+        getUserInfo: async () => undefined,
+        getZonePrivilege: async () => undefined,
+        log: () => undefined,
+      });
+      centre.start();
+      centre.onNatsMessage({
+        command: 'TicketNotify',
+        name: ACCOUNT.login,
+        message: { event: 'PASS', ticketId: asked },
+      });
+      await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 3000 });
+      centre.dispose();
+      await t.service.settled();
       expect(sent[0]).toMatchObject({ action: 'getUserRecords', data: [{ id: record.id, status: 81 }] });
       await t.service.dispatch({ action: 'getUserRecords', data: { uid: askedUid } });
       expect((sent[1] as { data: unknown[] }).data).toHaveLength(1);
