@@ -1,13 +1,15 @@
 // Download throughput of the shell against curl: the same file (1 GiB unless told) from the same
 // loopback HTTPS server (its own process, with a test CA that both clients verify), fetched with the
-// shell's download code and with curl in each round, the order alternating from round to round.
-// Prints each round's throughputs and their ratio, then the median of the per-round ratios beside
-// both medians; checks that every saved file has the source's SHA-256 and reports how far this
-// process's RSS grew while the shell's download ran.
+// shell's download code and with curl in each round, each side in a process of its own started for
+// that one download, the order alternating from round to round. Each side times its own transfer
+// (the shell's code from the request to the final name, curl its --write-out total), so neither
+// pays for its start. Prints each round's throughputs and their ratio, then the median of the
+// per-round ratios beside both medians; checks that every saved file has the source's SHA-256 and
+// reports how far the shell's process RSS grew while it downloaded.
 //
 //   npx tsx scripts/bench-download.ts [size in MiB, default 1024] [rounds, default 5]
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,18 +60,43 @@ function startServer(file: string, size: number, caDir: string) {
   return { origin, stop: () => child.stdin!.end() };
 }
 
-async function timed(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e9;
+/** What one side's process prints of its download. */
+interface Fetched {
+  seconds: number;
+  growth: number;
 }
 
-function curl(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
-  });
+/** Fetch mode: one download with the shell's code in this fresh process; prints its time and growth. */
+async function fetchOnce(url: string, target: string, caDir: string): Promise<void> {
+  const agent = trustingAgent(testCa(caDir));
+  const start = process.hrtime.bigint();
+  const { value, growth } = await peakGrowth(() => downloadToFile(url, target, COOKIE, { agent }));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  if (!value.ok) throw new Error(`shell download failed: ${value.error}`);
+  console.log(JSON.stringify({ seconds, growth } satisfies Fetched));
+}
+
+/** Runs a program to its end and gives its standard output. */
+function run(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(program, args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${program} failed: ${err.message} ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
+
+async function shellSide(url: string, target: string, caDir: string): Promise<Fetched> {
+  const script = fileURLToPath(import.meta.url);
+  const out = await run(process.execPath, [...process.execArgv, script, 'fetch', url, target, caDir]);
+  return JSON.parse(out.trim().split('\n').pop() ?? '') as Fetched;
+}
+
+async function curlSide(url: string, target: string, caDir: string): Promise<Fetched> {
+  const out = await run('curl', [
+    ...['-sS', '--fail', '--cacert', testCa(caDir).caPath, '-b', `sessionid=${COOKIE}`, '-o', target],
+    ...['-w', '%{time_total}', url],
+  ]);
+  return { seconds: Number(out.trim()), growth: 0 };
 }
 
 /** The largest growth of this process's RSS over `base` while `run` runs, sampled every 20 ms. */
@@ -98,37 +125,29 @@ async function main(): Promise<void> {
   const size = mib * MiB;
   const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
   const caDir = join(dir, 'ca');
-  const ca = testCa(caDir);
+  testCa(caDir);
   const source = join(dir, 'source.bin');
   const server = startServer(source, size, caDir);
   try {
     console.log(`writing ${mib} MiB test file...`);
     const digest = await writeBlockFile(source, size);
     const url = `${await server.origin}/file.bin`;
-    const agent = trustingAgent(ca);
     const rates = { shell: [] as number[], curl: [] as number[] };
     const ratios: number[] = [];
     let growth = 0;
-    const sides = {
-      shell: async (target: string) => {
-        const { value, growth: g } = await peakGrowth(() => downloadToFile(url, target, COOKIE, { agent }));
-        if (!value.ok) throw new Error(`shell download failed: ${value.error}`);
-        growth = Math.max(growth, g);
-      },
-      curl: (target: string) =>
-        curl(['-sS', '--fail', '--cacert', ca.caPath, '-b', `sessionid=${COOKIE}`, '-o', target, url]),
-    };
+    const sides = { shell: shellSide, curl: curlSide };
     for (let round = 1; round <= rounds; round++) {
       const order = round % 2 ? (['shell', 'curl'] as const) : (['curl', 'shell'] as const);
       const rate = { shell: 0, curl: 0 };
       for (const side of order) {
         const target = join(dir, `${side}.bin`);
-        const seconds = await timed(() => sides[side](target));
+        const { seconds, growth: g } = await sides[side](url, target, caDir);
         if (statSync(target).size !== size) throw new Error(`${side} saved ${statSync(target).size} bytes`);
         if ((await sha256File(target)) !== digest)
           throw new Error(`${side} saved other bytes than were sent`);
         rmSync(target);
         rate[side] = mib / seconds;
+        if (side === 'shell') growth = Math.max(growth, g);
       }
       rates.shell.push(rate.shell);
       rates.curl.push(rate.curl);
@@ -147,7 +166,7 @@ async function main(): Promise<void> {
         `(min ${Math.min(...ratios).toFixed(2)}x, max ${Math.max(...ratios).toFixed(2)}x)`,
     );
     console.log(
-      `SHA-256 of every saved file equal to the source's; RSS growth during the shell's downloads at most ` +
+      `SHA-256 of every saved file equal to the source's; RSS growth of the shell's process during its downloads at most ` +
         `${(growth / MiB).toFixed(0)} MiB`,
     );
   } finally {
@@ -158,6 +177,11 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === 'serve') {
   void serve(process.argv[3], Number(process.argv[4]), process.argv[5]);
+} else if (process.argv[2] === 'fetch') {
+  fetchOnce(process.argv[3], process.argv[4], process.argv[5]).catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
 } else {
   main().catch((err) => {
     console.error(err);
