@@ -81,8 +81,13 @@ export const DOWNLOAD_MIN_RATE = 1024;
 const MAX_NAME_SUFFIX = 999;
 const MAX_NAME_BYTES = 255;
 const MAX_REDIRECTS = 5;
-/** bytes gathered before one write to the file; one batch is written while the next one fills */
-const WRITE_BATCH = 2 << 20;
+/**
+ * Bytes gathered before one write to the file; one batch is written while the next one fills. Kept
+ * small: on a virtual machine whose kernel hands free pages back to its host, writes of 1 MiB and
+ * more spend most of their time allocating page cache. 256 KiB measured fastest here; 64 KiB
+ * batches pay for the number of writes.
+ */
+const WRITE_BATCH = 256 << 10;
 /** the most pieces one write takes (the system's limit for one gathered write) */
 const WRITE_PIECES = 1024;
 
