@@ -160,43 +160,54 @@ describe("the shell's fetch of server answers for pages", () => {
     expect(grown / MIB).toBeLessThan(40);
   });
 
+  /** requests under way at once: each one's end ends its own fetch */
+  const AT_ONCE = 12;
   it.each([
     [
       'its page gives up on it (its time limit)',
-      async (win: ChromiumWindow, url: string, id: string) => {
-        const outcome = win.page.evaluate(
-          (u) =>
-            new Promise<string>((done) => {
-              const xhr = new XMLHttpRequest();
-              xhr.open('GET', u);
-              xhr.timeout = 3000;
-              xhr.ontimeout = () => done('timed out');
-              xhr.onload = () => done(`answered ${xhr.status}`);
-              xhr.onerror = () => done('failed');
-              xhr.send();
-            }),
-          url,
+      async (win: ChromiumWindow, urls: string[], ids: string[]) => {
+        const outcomes = win.page.evaluate(
+          (all) =>
+            Promise.all(
+              all.map(
+                (u) =>
+                  new Promise<string>((done) => {
+                    const xhr = new XMLHttpRequest();
+                    xhr.open('GET', u);
+                    xhr.timeout = 3000;
+                    xhr.ontimeout = () => done('timed out');
+                    xhr.onload = () => done(`answered ${xhr.status}`);
+                    xhr.onerror = () => done('failed');
+                    xhr.send();
+                  }),
+              ),
+            ),
+          urls,
         );
-        await eventually(() => expect(held.has(id)).toBe(true));
-        expect(await outcome).toBe('timed out');
+        await eventually(() => expect(ids.filter((id) => held.has(id))).toEqual(ids));
+        expect(await outcomes).toEqual(urls.map(() => 'timed out'));
       },
     ],
     [
       'its window closes',
-      async (win: ChromiumWindow, url: string, id: string) => {
-        void win.page.evaluate((u) => void fetch(u).catch(() => {}), url);
-        await eventually(() => expect(held.has(id)).toBe(true));
+      async (win: ChromiumWindow, urls: string[], ids: string[]) => {
+        void win.page.evaluate((all) => all.forEach((u) => void fetch(u).catch(() => {})), urls);
+        await eventually(() => expect(ids.filter((id) => held.has(id))).toEqual(ids));
         await win.destroy();
       },
     ],
-  ])('ends the fetch from the server when %s', async (_case, giveUp) => {
+  ])('ends the fetches from the server when %s, many at once', async (_case, giveUp) => {
     const { win: created } = await s.shell.factory.create();
     const win = created as ChromiumWindow;
     await pageReady(win);
-    const id = `${Math.random()}`;
+    const ids = Array.from({ length: AT_ONCE }, (_, i) => `${Math.random()}-${i}`);
     try {
-      await giveUp(win, `${API}/hold?id=${id}`, id);
-      await eventually(() => expect(held.get(id)?.closed).toBe(true));
+      await giveUp(
+        win,
+        ids.map((id) => `${API}/hold?id=${id}`),
+        ids,
+      );
+      await eventually(() => expect(ids.filter((id) => held.get(id)?.closed)).toEqual(ids));
     } finally {
       if (!win.isDestroyed()) await win.destroy();
     }
