@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { execLine } from '../src/container/host/processes';
 import { execCmd } from '../src/background/commandRuns';
 
@@ -58,6 +58,89 @@ describe('the stand-in command runner', () => {
   ])('%s', (_what, line, output) => {
     expect(through(line)).toBe(output);
     expect(existsSync(marker)).toBe(false);
+  });
+
+  describe('a kill', () => {
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const ended = (child: ChildProcess) =>
+      new Promise<string | null>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) done(child.signalCode);
+        else child.once('exit', (_code, signal) => done(signal));
+      });
+    const started: ChildProcess[] = [];
+    const start = (args: string[]) => {
+      const child = spawn('sleep', args, { stdio: 'ignore' });
+      started.push(child);
+      return child;
+    };
+    afterAll(() => {
+      for (const child of started) child.kill('SIGKILL');
+    });
+
+    it.each([
+      ['kill -9', 'SIGKILL'],
+      ['kill -TERM', 'SIGTERM'],
+      ['kill', 'SIGTERM'],
+    ])('"%s" of a process the client started ends it', async (words, signal) => {
+      const child = start(['30']);
+      expect(through(`${words} ${child.pid}`)).toBe('');
+      await expect(ended(child)).resolves.toBe(signal);
+    });
+
+    it('of a process started below one the client started ends it too', async () => {
+      const wrapper = spawn('sh', ['-c', 'sleep 30 & echo $!; wait'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      started.push(wrapper);
+      const pid = Number(
+        await new Promise<string>((done) => wrapper.stdout!.once('data', (d) => done(String(d)))),
+      );
+      through(`kill -9 ${pid}`);
+      const gone = () => {
+        try {
+          return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+        } catch {
+          return true;
+        }
+      };
+      await vi.waitUntil(gone, { timeout: 10_000 });
+      wrapper.kill('SIGKILL');
+    });
+
+    it('is refused for the client itself, a process it did not start, and every other form', () => {
+      // a process whose parent has ended belongs to the system, not to the client
+      const orphan = Number(
+        execFileSync('sh', ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { encoding: 'utf8' }),
+      );
+      const child = start(['30']);
+      try {
+        for (const line of [
+          `kill -9 ${process.pid}`,
+          `kill -9 ${orphan}`,
+          'kill -9 1',
+          'kill -9 -1',
+          `kill -9 0`,
+          `kill -9 ${child.pid} ${orphan}`,
+          `kill -9 ${child.pid}; touch ${marker}`,
+          `kill -HUP ${child.pid}`,
+          `/bin/kill -9 ${child.pid}`,
+          `kill -9 ${child.pid}x`,
+        ]) {
+          expect(through(line), line).toBe('');
+        }
+        expect([alive(orphan), alive(child.pid!), alive(process.pid)]).toEqual([true, true, true]);
+        expect(existsSync(marker)).toBe(false);
+      } finally {
+        process.kill(orphan, 'SIGKILL');
+      }
+    });
   });
 
   it('logs whether each line ran and its program, never its words', () => {

@@ -213,8 +213,10 @@ export const sendBrokerRequest = (request: Record<string, unknown>, signal?: Abo
   sendBroker(undefined, request, signal);
 
 /** Sends a request and decodes its answer, ended when the signal is aborted. */
-export const askBroker = async (request: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerReply> =>
-  decodeBrokerResponse(await sendBroker(undefined, request, signal));
+export const askBroker = async (
+  request: Record<string, unknown>,
+  signal?: AbortSignal,
+): Promise<BrokerReply> => decodeBrokerResponse(await sendBroker(undefined, request, signal));
 
 export function decodeBrokerResponse(bytes: ArrayBuffer | Uint8Array): BrokerReply {
   const text = AES128_decrypt(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));

@@ -439,10 +439,7 @@ export class DesktopOpener {
   private withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`no end within ${Math.round(ms / 1000)} s`)),
-        ms,
-      );
+      timer = setTimeout(() => reject(new Error(`no end within ${Math.round(ms / 1000)} s`)), ms);
     });
     return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }

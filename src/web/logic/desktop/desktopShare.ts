@@ -236,7 +236,6 @@ export function setAll(rows: ShareRecord[], right: RightField, checked: boolean)
   for (const r of rows) r[right.key] = checked ? right.on : right.off;
 }
 
-
 // ---- the service ----
 
 export class DesktopShareService {
