@@ -2,7 +2,7 @@
 // simulator over HTTPS: an SFTP tile starts the stand-in client of the library folder with the
 // password intact and raises it on a second click; a cloud tile starts the xfreerdp wrapper in its
 // application form against a loopback RDP server; the log-out from an application server with "ok"
-// and "fail"; a -4800 refusal logs the session out after its box.
+// and "fail"; a -4122 refusal names its zone; a -4800 refusal logs the session out after its box.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -102,6 +102,7 @@ describe('the applications area', () => {
       '-1',
       [
         { code: 0, return: 'ok', hostname: RDP.host, rdp_port: RDP.port, domain: 'local' },
+        { code: -4122, return: 'zone refused', zonename: '研发区' },
         { code: -4800, return: 'logged out elsewhere' },
       ],
       false,
@@ -232,6 +233,19 @@ describe('the applications area', () => {
       expect(records.filter((b) => b.includes('失败'))).toHaveLength(1);
       expect(records.filter((b) => b.includes('成功'))).toHaveLength(1);
     });
+  });
+
+  it('a -4122 refusal names the refused zone in its box', async () => {
+    const { frame } = win;
+    await cloudTile(frame, 7).locator('.name').click();
+    const box = frame.locator('.el-message-box');
+    await eventually(async () => expect(await box.isVisible()).toBe(true), 10_000);
+    expect(await box.locator('.el-message-box__message').textContent()).toBe(
+      zh('broker.-4122', { zone: '研发区' }),
+    );
+    await box.locator('.el-button--primary').click();
+    await eventually(async () => expect(await box.isVisible()).toBe(false));
+    expect(routeOf(frame)).toBe('/dashboard');
   });
 
   it('a -4800 refusal logs the session out after the box is confirmed', async () => {
