@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_OPEN_ADDED, helperNotices } from './helperNotices';
+import { MAX_OPEN_ADDED, MAX_OPEN_PROGRESS, helperNotices } from './helperNotices';
 
 const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
@@ -10,6 +10,8 @@ describe('the file helper notices', () => {
   afterEach(async () => {
     notices?.closeAll();
     await nextTick();
+    // closed notices wait for a leave transition that this document never ends
+    for (const el of document.querySelectorAll('.el-notification')) el.remove();
   });
 
   it('updates one progress notice per run in place, however many files report', async () => {
@@ -34,5 +36,16 @@ describe('the file helper notices', () => {
     const shown = texts('.helper-added');
     expect(shown).toHaveLength(MAX_OPEN_ADDED);
     expect(shown.at(-1)).toMatch(/f19\.txt.*\(\+18\)$/);
+  });
+
+  const bursts: Array<[string, string, number, (n: ReturnType<typeof helperNotices>, i: number) => void]> = [
+    ['refused files', '.helper-refused', MAX_OPEN_ADDED, (n, i) => n.refused(`bad-${i}`)],
+    ['runs in progress', '.helper-progress', MAX_OPEN_PROGRESS, (n, i) => n.progress(`run-${i}`, 1, 5, 'x')],
+  ];
+  it.each(bursts)('keeps a burst of 500 %s to a few notices', async (_n, selector, max, raise) => {
+    notices = helperNotices(() => undefined);
+    for (let i = 0; i < 500; i++) raise(notices, i);
+    await nextTick();
+    expect(document.querySelectorAll(selector)).toHaveLength(max);
   });
 });

@@ -7,12 +7,48 @@ import { t } from '@/lang';
 import type { HelperNotices } from '@/logic/filehelper/types';
 
 const DURATION_MS = 6000;
-/** Added-to-list notices open at once; later ones are merged into the newest while these stay. */
+/** Notices of one kind (added, refused) open at once; later ones merge into the newest while these stay. */
 export const MAX_OPEN_ADDED = 3;
+/** Progress notices open at once; a run past them shows only its summary. */
+export const MAX_OPEN_PROGRESS = 3;
+/** Texts a merged notice remembers to leave out repeats; past it, it only counts. */
+const MAX_REMEMBERED = 1000;
 
-interface AddedNotice {
+interface MergedNotice {
   texts: Set<string>;
   latest: Ref<string>;
+  more: Ref<number>;
+}
+
+type Notify = (options: Partial<NotificationOptions>) => NotificationHandle;
+
+/**
+ * One kind of notice that shows each text once while it is open, and past MAX_OPEN_ADDED open ones
+ * merges further texts into the newest ("latest text (+n)"), so a burst never piles notices up.
+ */
+function mergingNotices(notify: Notify, options: Partial<NotificationOptions>): (text: string) => void {
+  const open: MergedNotice[] = [];
+  return (text) => {
+    if (open.some((n) => n.texts.has(text))) return;
+    const newest = open.at(-1);
+    if (newest && open.length >= MAX_OPEN_ADDED) {
+      if (newest.texts.size < MAX_REMEMBERED) newest.texts.add(text);
+      newest.latest.value = text;
+      newest.more.value += 1;
+      return;
+    }
+    const notice: MergedNotice = { texts: new Set([text]), latest: ref(text), more: ref(0) };
+    open.push(notice);
+    notify({
+      ...options,
+      message: () =>
+        h('span', notice.more.value ? `${notice.latest.value} (+${notice.more.value})` : notice.latest.value),
+      onClose: () => {
+        const at = open.indexOf(notice);
+        if (at >= 0) open.splice(at, 1);
+      },
+    });
+  };
 }
 
 export function withLink(text: string): VNode {
@@ -33,7 +69,6 @@ export function helperNotices(
   const progress = new Map<string, { title: Ref<string>; text: Ref<string>; handle: NotificationHandle }>();
   /** runs whose progress notice the user closed: it stays closed until the run ends */
   const dismissed = new Set<string>();
-  const added: AddedNotice[] = [];
   const shown = new Set<NotificationHandle>();
   const notify = (options: Partial<NotificationOptions>): NotificationHandle => {
     const handle = ElNotification({
@@ -49,34 +84,21 @@ export function helperNotices(
     shown.add(handle);
     return handle;
   };
+  const added = mergingNotices(notify, {
+    type: 'success',
+    title: t('common.notice'),
+    customClass: 'helper-added',
+  });
+  const refused = mergingNotices(notify, {
+    type: 'error',
+    title: t('approval.status.failed'),
+    customClass: 'helper-refused',
+  });
   const progressTitle = (counter: number, total: number) =>
     `${t('approval.status.completed')} ${counter}/${total}`;
   return {
     added(name, suffix = '') {
-      const text = t(suffix === 's' ? 'approval.adddownloads' : 'approval.adddownload', { name });
-      // the same text while it is shown says nothing new; many at once become one notice
-      if (added.some((n) => n.texts.has(text))) return;
-      const newest = added.at(-1);
-      if (newest && added.length >= MAX_OPEN_ADDED) {
-        newest.texts.add(text);
-        newest.latest.value = text;
-        return;
-      }
-      const notice: AddedNotice = { texts: new Set([text]), latest: ref(text) };
-      added.push(notice);
-      notify({
-        type: 'success',
-        title: t('common.notice'),
-        customClass: 'helper-added',
-        message: () =>
-          h(
-            'span',
-            notice.texts.size > 1
-              ? `${notice.latest.value} (+${notice.texts.size - 1})`
-              : notice.latest.value,
-          ),
-        onClose: () => void added.splice(added.indexOf(notice), 1),
-      });
+      added(t(suffix === 's' ? 'approval.adddownloads' : 'approval.adddownload', { name }));
     },
     downloadStart(name) {
       notify({
@@ -115,12 +137,7 @@ export function helperNotices(
       notify({ type: 'warning', title: t('layout.tootip'), message: h('span', `文件 ${path} 无法打开`) });
     },
     refused(name) {
-      notify({
-        type: 'error',
-        title: t('approval.status.failed'),
-        customClass: 'helper-refused',
-        message: h('span', name),
-      });
+      refused(name);
     },
     progress(runId, counter, total, text) {
       // one notice per run, its title and text updated as the files report
@@ -130,7 +147,7 @@ export function helperNotices(
         open.text.value = text;
         return;
       }
-      if (dismissed.has(runId)) return;
+      if (dismissed.has(runId) || progress.size >= MAX_OPEN_PROGRESS) return;
       const title = ref(progressTitle(counter, total));
       const body = ref(text);
       const handle = notify({
@@ -162,7 +179,6 @@ export function helperNotices(
       dismissed.clear();
       for (const handle of [...shown]) handle.close();
       shown.clear();
-      added.length = 0;
     },
   };
 }
