@@ -330,6 +330,71 @@ describe('the file helper in a shell window', () => {
     });
   });
 
+  it('carries out a burst of one download message once, and a burst of folder messages as one run with one notice', async () => {
+    const ticket: FixtureTicket = {
+      ticketId: 'T-500',
+      uuid: 'repo-500',
+      files: [
+        { path: 'a.txt', text: 'a\n' },
+        ...['one', 'two', 'three'].map((n) => ({ path: `burst/${n}.txt`, text: `${n}\n` })),
+      ],
+    };
+    sim().files.addTicket(ticket);
+    await setHelper({ autodown: false });
+    await callbackObj('addRecord', JSON.stringify([pageRecord(ticket)]));
+    const record = await eventually(async () => {
+      const r = await recordOf('T-500');
+      expect(r).toBeDefined();
+      return r!;
+    });
+    const repoCalls = sim().requests('wyfile/ticket/repos/').length;
+    const ops = { op: 'get_repo_id', repo_name: 'repo-500', zone_id: 0, repo_attr: '3' };
+    const file = {
+      url: ticketUrl(ticket, 'a.txt'),
+      filename: 'a.txt',
+      ticketId: 'T-500',
+      uid: UID,
+      rowId: record.id,
+      fileIndex: 0,
+      ops,
+    };
+    const folder = {
+      isDirModel: true,
+      url: 'burst/',
+      ticketId: 'T-500',
+      uid: UID,
+      rowId: record.id,
+      fileIndex: 1,
+    };
+    const started = Date.now();
+    await helper.evaluate(
+      ([one, dir]) => {
+        for (let i = 0; i < 300; i++)
+          parent.postMessage({ name: 'callbackObj', action: 'downloadFile', data: one }, '*');
+        for (let i = 0; i < 500; i++)
+          parent.postMessage({ name: 'callbackObj', action: 'downloadFile', data: dir }, '*');
+      },
+      [file, folder] as const,
+    );
+    // the window keeps answering
+    await win.frame.evaluate(() => document.title);
+    const answered = Date.now() - started;
+    await eventually(async () => {
+      const files = JSON.parse(String((await recordOf('T-500'))!.files)) as Row[];
+      expect(files.map((f) => f.fileStatus)).toEqual([3, 3, 3, 3]);
+    });
+    expect(readdirSync(month()).filter((n) => /^a(_\d+)?\.txt$/.test(n))).toEqual(['a.txt']);
+    expect(readdirSync(join(month(), 'burst')).sort()).toEqual(['one.txt', 'three.txt', 'two.txt']);
+    expect(sim().requests('wyfile/ticket/repos/').length - repoCalls).toBe(4);
+    const rows = (await storedRows<Row>(win.frame, 'FileHelperDownloads')).filter(
+      (r) => r.ticketId === 'T-500',
+    );
+    expect(rows).toHaveLength(4);
+    const added = await win.frame.locator('.helper-added').allTextContents();
+    expect(added.filter((text) => text.includes('burst'))).toHaveLength(1);
+    expect(answered).toBeLessThan(5000);
+  });
+
   it('downloads by the legacy address with a one-time code on a server before repositories', async () => {
     await win.stop();
     (sim().state.sysConfig.globalConfig as Record<string, unknown>).system_software = '5.7.0-b1';
