@@ -272,7 +272,6 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
         },
         { jar: this.cookieJar, signal: ended.signal, agents: this.agents },
       );
-      if (ended.signal.aborted) return;
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
     } catch (err) {
       // a request that its page gave up, or of a window that closed meanwhile, has nobody to fail for

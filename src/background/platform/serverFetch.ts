@@ -70,7 +70,8 @@ export async function fetchServerAnswer(
     const lower = name.toLowerCase();
     if (lower !== 'host' && !HOP_HEADERS.has(lower)) headers[lower] = value;
   }
-  headers['accept-encoding'] ??= 'gzip, deflate, br';
+  // only what this fetch can decode: the page gets the answer decoded
+  headers['accept-encoding'] = 'gzip, deflate, br';
   const ownCookie = headers.cookie;
   for (let hop = 0; ; hop++) {
     const sent = { ...headers };
