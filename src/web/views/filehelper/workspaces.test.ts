@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import ElementPlus from 'element-plus';
 import { MessageCatalog } from '@/lang';
 import { eventBus } from '@/logic/common/eventBus';
@@ -31,7 +32,12 @@ const { default: Workspaces } = await import('./workspaces.vue');
 
 function setup(app: ReturnType<typeof createApp>): void {
   const pinia = createPinia();
-  app.use(pinia).use(ElementPlus).use(new MessageCatalog());
+  // the header's window buttons read the route
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: { render: () => null } }],
+  });
+  app.use(pinia).use(router).use(ElementPlus).use(new MessageCatalog());
   setActivePinia(pinia);
 }
 
