@@ -120,9 +120,12 @@ describe('AccountWindowGroups', () => {
     try {
       const [a, b] = await signedInGroup(world, 'g1', 2);
       // b is current; the creator's page dies
-      world.win(a).crash();
+      const dead = world.win(a);
+      dead.crash();
       await world.settle();
-      expect(world.win(a).isDestroyed()).toBe(true);
+      expect(dead.isDestroyed()).toBe(true);
+      // the dead window is gone from the registry; its replacement is there
+      expect(world.shell.registry.main.has(a)).toBe(false);
       const c = [...world.shell.registry.main.keys()].at(-1)!;
       expect(c).not.toBe(b);
       expect(launch(world.win(c))).toMatchObject({ g: 'g1', auto: '-1', add: '1' });
@@ -131,10 +134,12 @@ describe('AccountWindowGroups', () => {
       await vi.advanceTimersByTimeAsync(1500);
       expect(world.shell.registry.trays.has(b)).toBe(true);
       // a window of its own that crashes is replaced too, so that the application goes on
-      const { win: own } = await world.shell.factory.create();
+      const { win: own, winKey: ownKey } = await world.shell.factory.create();
       (own as FakeWindow).crash();
       await world.settle();
       expect(own.isDestroyed()).toBe(true);
+      expect(world.shell.registry.main.has(ownKey)).toBe(false);
+      expect([...world.shell.registry.main.values()].filter((w) => w.isDestroyed())).toEqual([]);
       expect(world.quits).toBe(0);
       expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
         expect.stringMatching(/crashed: a new window takes its place/),

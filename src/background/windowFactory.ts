@@ -76,7 +76,8 @@ export class WindowFactory {
 
   /**
    * A main window whose page crashed is dead: a new main window of the same group takes its place
-   * (opened first, so that the application does not end meanwhile), then the dead one is closed.
+   * (opened first, so that the application does not end meanwhile), then the dead one is closed and
+   * leaves the registry.
    */
   private async replaceCrashed(win: AppWindow, winKey: string, g: string | number): Promise<void> {
     console.error(`the page of window ${winKey} crashed: a new window takes its place`);
@@ -85,6 +86,8 @@ export class WindowFactory {
       for (const listener of this.crashListeners) listener(winKey, replacement);
     } finally {
       await win.destroy();
+      const { main } = this.deps.registry;
+      if (main.get(winKey) === win) main.delete(winKey);
     }
   }
 
