@@ -17,12 +17,14 @@ export type SoundDevice = 'sink' | 'source';
 
 const list = (device: SoundDevice) => (device === 'sink' ? 'list-sinks' : 'list-sources');
 
-/** The nested command that prints the index of the default device. */
-const defaultIndex = (device: SoundDevice) =>
-  `$(pacmd ${list(device)} | grep index | grep '\\*' | awk -F ':' '{print $2}')`;
-
 export const soundCommands = (pacmd: string) => {
   const tool = shellWord(pacmd);
+  /**
+   * The nested command that prints the index of the default device, run with the same pacmd; its
+   * output is one word of the line, whatever the sound server prints.
+   */
+  const defaultIndex = (device: SoundDevice) =>
+    `"$(${tool} ${list(device)} | grep index | grep '\\*' | awk -F ':' '{print $2}')"`;
   return {
     /** the device list, read by `defaultReading` */
     list: (device: SoundDevice) => `${tool} ${list(device)}`,

@@ -417,7 +417,7 @@ describe('the sound page', () => {
       new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', bubbles: true }),
     );
     await settle();
-    expect(log.lines.map((l) => l.replace(/\$\(.*\)/, 'DEFAULT'))).toEqual([
+    expect(log.lines.map((l) => l.replace(/"\$\(.*\)"/, 'DEFAULT'))).toEqual([
       "'/usr/bin/pacmd' set-source-mute DEFAULT 0",
       expect.stringMatching(/^'\/usr\/bin\/pacmd' set-source-volume DEFAULT \d+$/),
     ]);
