@@ -2,7 +2,7 @@
 import { reportUnanswered } from '../common/bridge';
 import { ipcBridge } from '../common/hostFacade';
 import { ApiRequest, sharedRequest, type EncryptionAnswer } from '../utils/request';
-import { terminalScript } from '../config/platformPrograms';
+import { terminalScriptLine } from '../config/platformPrograms';
 
 const seg = encodeURIComponent;
 
@@ -81,7 +81,7 @@ export interface ScriptRun {
 export function runScript({ cmd, key, value, type }: ScriptRun): void {
   ipcBridge
     .send('request-exec-cmd', {
-      cmd: type === 'sysctl' ? cmd : terminalScript(cmd),
+      cmd: type === 'sysctl' ? cmd : terminalScriptLine(cmd),
       key,
       value,
     })

@@ -7,7 +7,7 @@ import { AppCall, NodeCall, reportUnanswered } from './bridge';
 import { clientProfile } from './profile';
 import { eventBus } from './eventBus';
 import { setVirtual } from './launchParams';
-import { terminalScript } from '../config/platformPrograms';
+import { terminalScriptLine } from '../config/platformPrograms';
 
 let appLibPath = '';
 export const getKeptAppLibPath = (): string => appLibPath;
@@ -64,7 +64,7 @@ export function getZonePcinfo(): void {
   if (!clientProfile().terminal) return;
   ipcBridge
     .send('request-exec-cmd', {
-      cmd: terminalScript('get_hardware_info.sh'),
+      cmd: terminalScriptLine('get_hardware_info.sh'),
       key: 'zone-pcinfo',
       value: '',
     })
@@ -73,7 +73,7 @@ export function getZonePcinfo(): void {
 
 /** Takes the machine's address from the terminal's network script into `machine_info`. */
 export async function getNetInfo(): Promise<MachineRecord> {
-  const answer = await NodeCall.exec(terminalScript('network_functions.sh'), true);
+  const answer = await NodeCall.exec(terminalScriptLine('network_functions.sh'), true);
   const parsed: unknown = JSON.parse(String(answer ? answer.std : '').trim());
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new Error('the network script did not answer a JSON object');

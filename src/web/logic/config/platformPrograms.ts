@@ -2,6 +2,7 @@
 // in the library folder) say so; without a setting each program is at its usual place. The USB-key
 // container name has no usual value: it is the one the platform's key provisioning writes.
 import { PlatformSettingError } from '@shared/platformSettings';
+import { shellWord } from '../utils/shellWord';
 
 export const UKEY_TOOL_SETTING = 'TOLVAR_UKEY_TOOL';
 /** the key container that the platform's provisioning writes into every bound USB key */
@@ -83,5 +84,14 @@ export function loadTerminalTools(settings: Record<string, unknown>): void {
 export const terminalScripts = (): string => terminalTools.scripts || DEFAULT_TERMINAL_SCRIPTS;
 /** The full path of one of the terminal's scripts. */
 export const terminalScript = (name: string): string => `${terminalScripts()}${name}`;
+/**
+ * A command line of one of the terminal's scripts: `line` is the script's name and what follows it;
+ * the script's path, folder included, is one quoted shell word.
+ */
+export function terminalScriptLine(line: string): string {
+  const at = line.search(/\s/);
+  const name = at < 0 ? line : line.slice(0, at);
+  return `${shellWord(terminalScript(name))}${at < 0 ? '' : line.slice(at)}`;
+}
 export const xrandrPath = (): string => terminalTools.xrandr || DEFAULT_XRANDR;
 export const pacmdPath = (): string => terminalTools.pacmd || DEFAULT_PACMD;

@@ -544,7 +544,7 @@ describe('the zoom, about and account panels', () => {
     setTerminalDevice(deps);
     const { el } = mount(About);
     await settle();
-    expect(log.scripts).toEqual([['/usr/local/bin/serial_number.sh', 'serial-number', 'sysctl']]);
+    expect(log.scripts).toEqual([["'/usr/local/bin/serial_number.sh'", 'serial-number', 'sysctl']]);
     eventBus.emit('serial-number', { result: 'SN 1\n', error: '', key: 'serial-number', value: '' });
     await settle();
     expect(el.querySelector('.about-serial')?.textContent).toBe('SN 1\n');
