@@ -408,16 +408,24 @@ describe('the terminal device pages', () => {
     await eventually(async () => expect(await page.locator('.autologin-box input').isChecked()).toBe(false));
     await page.locator('.autologin-box').click();
     await page.locator('input[name="openpass"]').fill('wrong');
-    await page.locator('.verify-ok').click();
+    // checked as soon as the field loses focus, and again at OK
+    await page.locator('input[name="openpass"]').blur();
     await eventually(async () =>
       expect(await page.locator('.verify-form .field-error').innerText()).toBe(zh('arm.pwds.passerr')),
     );
+    expect(called('password_check.py')).toEqual([['wrong']]);
+    await page.locator('.verify-ok').click();
+    await eventually(() => expect(called('password_check.py')).toEqual([['wrong'], ['wrong']]));
+    expect(await page.locator('.verify-form .field-error').innerText()).toBe(zh('arm.pwds.passerr'));
     expect(called('set_autologin_off.sh')).toEqual([]);
     await page.locator('input[name="openpass"]').fill(HOSTILE);
     await shot(win, 'device-password-zh');
     await page.locator('.verify-ok').click();
     await frame.locator('.el-notification', { hasText: zh('arm.pwds.enabled') }).waitFor();
-    expect(called('password_check.py')).toEqual([['wrong'], [HOSTILE]]);
+    // the click on OK took the focus from the field first
+    await eventually(() =>
+      expect(called('password_check.py')).toEqual([['wrong'], ['wrong'], [HOSTILE], [HOSTILE]]),
+    );
     expect(called('set_autologin_off.sh')).toEqual([[]]);
     expect(readFileSync(join(state, 'autologin'), 'utf8')).toBe('off\n');
     expect(await page.locator('.autologin-box input').isChecked()).toBe(true);

@@ -3,7 +3,7 @@
 // the network page, its edit mode and its diagnosis runs, the display page's forms, the sound page's
 // first build and its command order, the password and lock flows with failing scripts, the zoom's one
 // save per burst, and that no page leaves a listener or a timer behind.
- 
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
@@ -286,6 +286,29 @@ describe('the network page', () => {
       action: 'ping',
     });
   });
+
+  it('stops a run when the drawer closes over it, and the next page shows none of its output', async () => {
+    const { deps, log } = fakeDevice();
+    setTerminalDevice(deps);
+    const first = mount(Netconfig, { fromView: 'layout' });
+    await settle();
+    await click(first.el.querySelector('.net-check-open'));
+    const dialog = document.querySelector('.net-check-dialog')!;
+    await click(dialog.querySelector('.el-radio:nth-child(2) input'));
+    await type(dialog.querySelector<HTMLInputElement>('input[name="net-target"]'), '127.0.0.1');
+    await click(dialog.querySelector('.ping-run'));
+    expect(log.diagnosis).toEqual(['run traceroute 127.0.0.1']);
+    app!.unmount();
+    app = undefined;
+    expect(log.diagnosis).toEqual(['run traceroute 127.0.0.1', 'stop traceroute']);
+    const next = mount(Netconfig, { fromView: 'layout' });
+    await settle();
+    eventBus.emit('send-net-ping-result', new TextEncoder().encode(' 1  127.0.0.1  0.1 ms\n'));
+    eventBus.emit('send-net-ping-done', 0);
+    await settle();
+    expect(next.exposed<{ result: string }>('netPingData').result).toBe('');
+    expect(log.diagnosis).toHaveLength(2);
+  });
 });
 
 const screens = (mode: '1' | '2', entries = 2) =>
@@ -335,6 +358,30 @@ describe('the display page', () => {
     ]);
     expect(log.written).toEqual([['/data/user/dispaly.txt', screens('1')]]);
   });
+
+  it.each([
+    ['output it cannot read', ok('not a description'), [['/data/user/dispaly.txt', 'not a description']]],
+    ['a failed run', failed(), []],
+  ])(
+    'after applying, keeps in dispaly.txt what the screen script printed: %s',
+    async (_case, after, written) => {
+      let runs = 0;
+      const { deps, log } = fakeDevice([
+        [/get_screen_info\.sh/, () => (++runs === 1 ? ok(screens('1')) : after)],
+      ]);
+      setTerminalDevice(deps);
+      const { el, exposed } = mount(DispalyScreen);
+      await settle();
+      await click(el.querySelector('.display-save'));
+      await click(document.querySelector('.display-confirm .confirm-ok'));
+      await settle();
+      expect(runs).toBe(2);
+      expect(log.written).toEqual(written);
+      // the page keeps the description it had
+      expect(el.querySelector('.copy-box')?.textContent).toBe('HDMI-1 | VGA-1');
+      expect(exposed<string[]>('screenDataTemp')).toEqual(['1280x720@60HZ', '1024x768@60HZ']);
+    },
+  );
 
   it('takes the one-screen form from one entry, with an empty mode read as the first listed', async () => {
     const { deps } = fakeDevice([[/get_screen_info\.sh/, ok(screens('2', 1))]]);
@@ -469,6 +516,36 @@ describe('the power-on password', () => {
     expect(notices().join('|')).toContain('The power-on password setting could not be changed');
     expect(notices().join('|')).not.toContain('Power-on password enabled');
     status = 'off';
+  });
+
+  it('checks the verification field each time it loses focus, and again at OK', async () => {
+    const { deps, log, state } = fakeDevice([[/get_autologin_status/, ok('on')]]);
+    state.spawn = (_p, args) => ({
+      status: 0,
+      stdout: args[1] === 'right pw' ? 'password check success\n' : 'password check failed\n',
+      stderr: '',
+    });
+    setTerminalDevice(deps);
+    const { el } = mount(LocalPassword);
+    await settle();
+    await click(el.querySelector('.autologin-box input'));
+    const field = el.querySelector<HTMLInputElement>('input[name="openpass"]')!;
+    const error = () => el.querySelector('.verify-form .field-error')?.textContent ?? '';
+    field.dispatchEvent(new FocusEvent('blur'));
+    await settle();
+    expect(error()).toBe('Please enter password');
+    expect(log.spawned).toEqual([]);
+    await type(field, 'wrong');
+    field.dispatchEvent(new FocusEvent('blur'));
+    await settle();
+    expect(error()).toBe('Rrong password');
+    await type(field, 'right pw');
+    field.dispatchEvent(new FocusEvent('blur'));
+    await settle();
+    expect(error()).toBe('');
+    el.querySelector('.verify-form')!.dispatchEvent(new Event('submit'));
+    await settle();
+    expect(log.spawned.map(([, args]) => args[1])).toEqual(['wrong', 'right pw', 'right pw']);
   });
 
   it('keeps the form and its fields when the change script fails', async () => {
