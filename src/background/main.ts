@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
 import { logSafe } from './errorText';
 import { resolveShellEnv } from './profile';
-import { isTerminal } from './shellEnv';
-import { windowSizes } from '../shared/shell';
 import type { Shell } from './shell';
 import { lockPath, requestSingleInstance } from './singleInstance';
 
@@ -27,15 +25,11 @@ async function main(): Promise<void> {
 
   // Chromium starts first, on its own; the browser driver and the services load while it starts
   // (loading the driver holds this process for a while, so the browser must have been spawned by then)
-  const { startBrowser } = await import('./platform/browserProcess');
+  const { profileBrowserOptions, startBrowser } = await import('./platform/browserProcess');
   await mkdir(join(env.userDataDir, 'browser'), { recursive: true });
-  const browser = await startBrowser({
-    executablePath: findChromium(),
-    profileDir: join(env.userDataDir, 'browser'),
-    firstWindow: windowSizes(env.osType).WINDOW_SIZE_LOGIN,
-    // the terminal's window is in full screen from its start
-    fullscreen: isTerminal(env),
-  });
+  const browser = await startBrowser(
+    profileBrowserOptions(env.osType, findChromium(), join(env.userDataDir, 'browser')),
+  );
   const [{ ChromiumWindowSystem }, { YadTrayHost }, { openDefaultWindow, startShell }] = await Promise.all([
     import('./platform/chromium'),
     import('./platform/yadTray'),

@@ -9,6 +9,7 @@ import { startShell } from '../../src/background/app';
 import { findChromium } from '../../src/background/chromiumPath';
 import { FakeTrayHost } from './fakeWindowSystem';
 import { ChromiumWindowSystem } from '../../src/background/platform/chromium';
+import { profileBrowserOptions } from '../../src/background/platform/browserProcess';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import type { Shell } from '../../src/background/shell';
 import type { ShellCommand } from '../../src/shared/shell';
@@ -51,6 +52,11 @@ export interface LoginRunOptions {
   openDialog?: () => string[];
   /** the simulator starts its message bus too */
   bus?: boolean;
+  /**
+   * The browser starts as the shell's own start starts it for the profile (first window size; on
+   * the terminal full screen and kiosk); without it, Chromium's defaults.
+   */
+  profileBrowser?: boolean;
 }
 
 /** A simulator on `address` and the folders of one user; Chromium trusts the simulator's CA. */
@@ -68,7 +74,11 @@ export async function loginRun(address: string, options: LoginRunOptions = {}): 
       const profileDir = join(base, 'browser');
       mkdirSync(profileDir, { recursive: true });
       mkdirSync(join(base, 'user'), { recursive: true });
-      const windows = await ChromiumWindowSystem.launch({ executablePath: findChromium(), profileDir });
+      const windows = await ChromiumWindowSystem.launch(
+        options.profileBrowser
+          ? profileBrowserOptions(options.osType ?? 'mac', findChromium(), profileDir)
+          : { executablePath: findChromium(), profileDir },
+      );
       const trays = new FakeTrayHost();
       const shell = await startShell({
         env: {

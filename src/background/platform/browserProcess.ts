@@ -5,7 +5,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { DisplayInfo } from '../../shared/host';
+import type { DisplayInfo, OsType } from '../../shared/host';
+import { windowSizes } from '../../shared/shell';
 import { writeProfilePreferences } from './chromiumProfile';
 import { x11Displays } from './x11Displays';
 
@@ -35,6 +36,11 @@ export interface BrowserStartOptions {
   firstWindow?: { width: number; height: number };
   /** the first window starts in full screen (where its first state is full screen) */
   fullscreen?: boolean;
+  /**
+   * The browser runs as a kiosk: its full-screen windows show no "press and hold Esc" banner and
+   * cannot be taken out of full screen with Esc or F11 (the shell's other windows keep their sizes).
+   */
+  kiosk?: boolean;
 }
 
 /**
@@ -70,6 +76,7 @@ export function browserSwitches(options: BrowserStartOptions, root = process.get
     `--class=${options.windowClass ?? DEFAULT_WINDOW_CLASS}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
+    ...(options.kiosk ? ['--kiosk'] : []),
   ];
 }
 
@@ -302,6 +309,25 @@ export class BrowserProcess {
     })();
     return this.closing;
   }
+}
+
+/**
+ * The browser of a profile: its first window at the login size; on the terminal in full screen from
+ * its start, and a kiosk.
+ */
+export function profileBrowserOptions(
+  osType: OsType,
+  executablePath: string,
+  profileDir: string,
+): BrowserStartOptions {
+  const terminal = osType === 'arm';
+  return {
+    executablePath,
+    profileDir,
+    firstWindow: windowSizes(osType).WINDOW_SIZE_LOGIN,
+    fullscreen: terminal,
+    kiosk: terminal,
+  };
 }
 
 /** Starts the shell's Chromium with its first window: the blank login window, where it will stay. */

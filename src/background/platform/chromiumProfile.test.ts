@@ -26,13 +26,27 @@ describe('browser profile preferences', () => {
       {
         credentials_enable_service: false,
         credentials_enable_autosignin: false,
+        translate: { enabled: false },
         browser: { window_placement: { left: 10 } },
         intl: { accept_languages: 'zh-CN' },
       },
     ],
+    [
+      'a profile that offers translations, with its own translation settings',
+      JSON.stringify({
+        translate: { enabled: true, blocked_languages: ['zh-CN'] },
+        translate_site_blocklist_with_time: {},
+      }),
+      {
+        ...PROFILE_PREFERENCES,
+        translate: { enabled: false, blocked_languages: ['zh-CN'] },
+        translate_site_blocklist_with_time: {},
+      },
+    ],
+    ['a profile whose translation settings are not a group', '{"translate": "on"}', PROFILE_PREFERENCES],
     ['a cut-off file', '{"browser": {"window_pl', PROFILE_PREFERENCES],
     ['a file that is not an object', '[1, 2]', PROFILE_PREFERENCES],
-  ])('turns saved passwords off in %s', async (_, before, after) => {
+  ])('turns saved passwords and the translation offer off in %s', async (_, before, after) => {
     if (before !== undefined) {
       await mkdir(dirname(preferencesPath(dir)), { recursive: true });
       await writeFile(preferencesPath(dir), before);

@@ -4,7 +4,11 @@
 // resizable flag is recorded, not enforced; a window-manager close arrives as the page's beforeunload
 // question (the guard below), answered by the 'close' listeners. Chromium's bounds are those of the
 // area it draws itself; the window manager's frame lies around them, and a window placed in the work
-// area is moved as far as needed to keep that frame inside it too.
+// area is moved as far as needed to keep that frame inside it too. A kiosk window keeps the whole
+// screen: it takes no bounds, maximise or leaving full screen, and whatever else takes it out of full
+// screen (a key, the window manager), it returns at once; only the shell's own hide and minimise
+// put it away. Chromium does not notice when the window manager takes a window out of full screen
+// (it still calls it full screen): the window's new size tells.
 
 import type { CDPSession, Page } from 'playwright-core';
 import { APP_ORIGIN, SHELL_EVENT } from '../../shared/channel';
@@ -67,6 +71,9 @@ const rectOf = (b: { left?: number; top?: number; width?: number; height?: numbe
   height: b.height ?? 0,
 });
 
+const sameRect = (a: Rect, b: Rect) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 const definedOnly = (r: Partial<Rect>): Partial<Rect> =>
   Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
 
@@ -110,6 +117,9 @@ export class ChromiumWindow implements AppWindow {
   private windowId: number | undefined;
   /** the X window, once found */
   private xWindow: string | undefined;
+  private readonly kiosk: boolean;
+  private kioskChecking = false;
+  private kioskAgain = false;
   buttonsVisible = true;
 
   constructor(
@@ -125,6 +135,7 @@ export class ChromiumWindow implements AppWindow {
     this.hidden = !options.show;
     this.placed = options.show;
     this.resizable = options.resizable;
+    this.kiosk = options.kiosk === true;
     page.on('close', () => this.finish());
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
@@ -135,7 +146,10 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('load', () => void this.loaded());
     page.on('crash', () => this.crashed());
-    cdp.on('Page.frameResized', () => this.events.emit('resize'));
+    cdp.on('Page.frameResized', () => {
+      this.events.emit('resize');
+      this.keepKiosk();
+    });
   }
 
   /**
@@ -194,6 +208,44 @@ export class ChromiumWindow implements AppWindow {
     } else {
       await this.applyState(state);
     }
+  }
+
+  /**
+   * A kiosk window out of full screen goes back to it: unless the shell itself has hidden or
+   * minimised it, and then once it shows again.
+   */
+  private keepKiosk(): void {
+    if (!this.kiosk || this.destroyed || this.dead || this.windowId === undefined) return;
+    // a change seen during a check is checked once more after it
+    if (this.kioskChecking) return void (this.kioskAgain = true);
+    this.kioskChecking = true;
+    this.kioskAgain = false;
+    void this.serial(async () => {
+      // put away by the shell: it returns in full screen when it shows again
+      if (!this.isVisible()) return;
+      const bounds = await this.currentBounds();
+      const now = bounds.windowState ?? 'normal';
+      if (now !== 'fullscreen') return this.setState('fullscreen', now);
+      // Chromium still calls it full screen: a window that no longer covers its display has been
+      // taken out of it by the window manager
+      const displays = await this.system.getDisplays();
+      const covers = (b: typeof bounds) => displays.some((d) => sameRect(d.bounds, rectOf(b)));
+      if (covers(bounds)) return;
+      await this.setState('normal', 'fullscreen');
+      await this.setState('fullscreen', 'normal');
+      // the resizes of these two steps are their own, not a new change
+      for (let i = 0; i < 50 && !this.destroyed && !covers(await this.currentBounds()); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      this.kioskAgain = false;
+    })
+      .catch((err: unknown) => {
+        if (!this.destroyed && !this.page.isClosed() && !isContextGone(err))
+          console.error(`window ${this.id}: cannot return to full screen: ${logSafe(err)}`);
+      })
+      .finally(() => {
+        this.kioskChecking = false;
+        if (this.kioskAgain) this.keepKiosk();
+      });
   }
 
   private async loaded(): Promise<void> {
@@ -255,7 +307,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** Bounds of a hidden or minimised window are kept and applied when it shows again. */
   setBounds(bounds: Partial<Rect>): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
+    if (this.destroyed || this.kiosk) return Promise.resolve();
     if (!this.isVisible()) {
       this.pending = { ...this.pending, ...definedOnly(bounds) };
       return Promise.resolve();
@@ -268,6 +320,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   center(): Promise<void> {
+    if (this.kiosk) return Promise.resolve();
     return this.serial(async () => {
       const [{ workArea }, { width, height }] = await Promise.all([
         this.system.getPrimaryDisplay(),
@@ -285,7 +338,7 @@ export class ChromiumWindow implements AppWindow {
 
   show(): Promise<void> {
     this.hidden = false;
-    if (this.state === 'minimized') this.state = 'normal';
+    if (this.state === 'minimized') this.state = this.kiosk ? 'fullscreen' : 'normal';
     return this.serial(async () => {
       await this.reveal();
       await this.page.bringToFront().catch(() => {});
@@ -311,16 +364,19 @@ export class ChromiumWindow implements AppWindow {
   }
 
   maximize(): Promise<void> {
+    if (this.kiosk) return Promise.resolve();
     this.state = 'maximized';
     return this.serial(() => this.applyState());
   }
 
   unmaximize(): Promise<void> {
+    if (this.kiosk) return Promise.resolve();
     if (this.state === 'maximized') this.state = 'normal';
     return this.serial(() => this.applyState());
   }
 
   setFullScreen(on: boolean): Promise<void> {
+    if (this.kiosk && !on) return Promise.resolve();
     this.state = on ? 'fullscreen' : 'normal';
     return this.serial(() => this.applyState());
   }
