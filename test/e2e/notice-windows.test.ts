@@ -2,7 +2,7 @@
 // web client, the simulator's real nats-server. Each notice still gets a window of its own, but no
 // more than five stand open at once; the others open in order as earlier ones are closed, every one
 // standing with its whole frame inside the work area, and a log-out drops those still waiting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { MAX_OPEN_NOTICES, MAX_WAITING_NOTICES } from '../../src/web/logic/notice/noticeWindows';
 import { webFrame } from '../support/containerShell';
@@ -127,6 +127,28 @@ describe('a flood of bus notices', () => {
     expect(askedTexts()).toEqual(
       Array.from({ length: MAX_OPEN_NOTICES + MAX_WAITING_NOTICES }, (_, i) => `notice ${i}`),
     );
+  });
+
+  it('a notice window closed while its page loads closes without a failure in the log', async () => {
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args.join(' ')));
+    try {
+      const winKey = win.shell.registry.keyOf(win.win)!;
+      for (const notifyId of ['quick-1', 'quick-2', 'quick-3']) {
+        const opened = win.shell.command(
+          { winKey, cmd: 'sysNotice', data: { natsId: 'u:x', notifyId, g: 0 } },
+          win.win,
+        );
+        await win.shell.command({ winKey, cmd: 'sysNoticeClose', data: { notifyId } }, win.win);
+        await opened;
+        await eventually(() => expect(win.shell.registry.notice.get(notifyId)?.isDestroyed()).toBe(true));
+      }
+      // the cut-short loads have settled
+      await new Promise((r) => setTimeout(r, 500));
+      expect(errors).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a log-out drops the notices still waiting; the open ones stay until they are closed', async () => {

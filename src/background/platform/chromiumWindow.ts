@@ -96,6 +96,8 @@ export interface WindowHost {
 export class ChromiumWindow implements AppWindow {
   private readonly events = new Emitter<WindowEvents>();
   private destroyed = false;
+  /** its close has begun */
+  private closing = false;
   private title: string;
   private titleSet = false;
   private requested: string | undefined;
@@ -279,7 +281,13 @@ export class ChromiumWindow implements AppWindow {
   async loadURL(url: string): Promise<void> {
     this.requested = url;
     if (url.startsWith(`${APP_ORIGIN}/`)) this.appAddress = url;
-    await this.page.goto(url, { waitUntil: 'commit' });
+    try {
+      await this.page.goto(url, { waitUntil: 'commit' });
+    } catch (err) {
+      // a window closed while its page loads has cut the load short: no failure
+      if (this.closing || this.destroyed) return;
+      throw err;
+    }
   }
 
   /** the page's address; while the first load is under way, the address being loaded */
@@ -406,6 +414,7 @@ export class ChromiumWindow implements AppWindow {
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
+    this.closing = true;
     if (this.dead && this.targetId) await this.system.closeTarget(this.targetId).catch(() => {});
     else await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.finish();
