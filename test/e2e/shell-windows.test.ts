@@ -358,11 +358,16 @@ describe('terminal profile ("arm")', () => {
   });
 
   it('drives Chromium over the pipe, with no TCP debugging port', () => {
-    const pids = execFileSync('pgrep', ['-f', `user-data-dir=${s.userDataDir}`], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean);
-    expect(pids.length).toBeGreaterThan(0);
-    const browserCmd = execFileSync('ps', ['-o', 'args=', '-p', pids[0]], { encoding: 'utf8' });
+    const pgrep = (...args: string[]) =>
+      execFileSync('pgrep', [...args, '-f', `user-data-dir=${s.userDataDir}`], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean);
+    const pids = pgrep();
+    // the browser is the one this process started; its helpers are its descendants, and pids wrap
+    // around on a busy machine, so the lowest pid may be any of them
+    const browser = pgrep('-P', String(process.pid));
+    expect(browser).toHaveLength(1);
+    const browserCmd = execFileSync('ps', ['-o', 'args=', '-p', browser[0]], { encoding: 'utf8' });
     expect(browserCmd).toContain('--remote-debugging-pipe');
     expect(browserCmd).not.toContain('--remote-debugging-port');
     const listening = execFileSync('ss', ['-Hltnp'], { encoding: 'utf8' });
