@@ -80,7 +80,17 @@ describe('account groups of the desktop profile', () => {
       .map((c) => c.data as Record<string, unknown>)
       .filter((d) => d.action === 'clientLogout');
 
-  async function signIn(frame: Frame, name: Name, savePassword = false): Promise<void> {
+  /**
+   * Signs an account in at a window's login view. An account that joins while another window of its
+   * group is shown gets the shell's report a moment later, with a success message at the top; it
+   * covers the account list's "+" once it shows over an open list, and a pointer resting on a
+   * message keeps it up. So the sign-in ends when that message has shown and closed.
+   */
+  async function signIn(
+    frame: Frame,
+    name: Name,
+    { savePassword = false, joins = false }: { savePassword?: boolean; joins?: boolean } = {},
+  ): Promise<void> {
     await form(frame).domainShown();
     if (savePassword) {
       await frame.locator('input[name="username"]').fill(name);
@@ -88,6 +98,10 @@ describe('account groups of the desktop profile', () => {
     }
     await form(frame).signIn(name, accounts[name].password);
     await eventually(() => expect(routeOf(frame)).toMatch(/^\/dashboard/), 20_000);
+    if (!joins) return;
+    const success = frame.locator('.el-message--success');
+    await success.filter({ hasText: `local.${name}` }).waitFor({ timeout: 15_000 });
+    await eventually(async () => expect(await success.count()).toBe(0), 15_000);
   }
 
   /** The account list of a signed-in window, opened from the avatar. */
@@ -117,7 +131,10 @@ describe('account groups of the desktop profile', () => {
   /** "+" in the list of that window; the new window is the one the shell opens for it. */
   async function addFrom(key: string): Promise<string> {
     const before = new Set(mains().map(([k]) => k));
-    const list = await openList(await frameOf(key));
+    const frame = await frameOf(key);
+    // a success message still up covers the list's "+" (see signIn)
+    await eventually(async () => expect(await frame.locator('.el-message--success').count()).toBe(0), 15_000);
+    const list = await openList(frame);
     await list.locator('.add').click();
     return eventually(() => {
       const fresh = mains().find(([k]) => !before.has(k));
@@ -179,11 +196,11 @@ describe('account groups of the desktop profile', () => {
     await eventually(async () => expect((await storedGroup(win.frame))?.users).toHaveLength(1));
 
     keys.bob = await addFrom(keys.ann);
-    await signIn(await frameOf(keys.bob), 'bob');
+    await signIn(await frameOf(keys.bob), 'bob', { joins: true });
     await eventually(() => expect(visible()).toEqual([keys.bob]));
     keys.cid = await addFrom(keys.bob);
     // C keeps its password, so that a window reopened for C can sign it in by itself
-    await signIn(await frameOf(keys.cid), 'cid', true);
+    await signIn(await frameOf(keys.cid), 'cid', { savePassword: true, joins: true });
     await eventually(() => expect(visible()).toEqual([keys.cid]));
 
     const frame = await frameOf(keys.cid);
