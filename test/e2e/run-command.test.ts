@@ -22,8 +22,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, TOLVAR_SIM_ADDRESS: ADDRESS, TOLVAR_DEMO_DIR: demo };
+function start(folder = demo): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, TOLVAR_SIM_ADDRESS: ADDRESS, TOLVAR_DEMO_DIR: folder };
   // the profile is the client's own rule unless the user names one
   delete env.TOLVAR_OS_TYPE;
   // the client uses the test's display
@@ -125,9 +125,16 @@ describe('the run command', () => {
   it('ends the simulator when the window is closed and when Ctrl-C is pressed, and starts again', async () => {
     const first = start();
     await upAndApplied(first);
+    // the demo profile's trust of the test CA is done, not left to the user
+    expect(first.output()).toMatch(
+      /^ {2}Test CA: +\S+\/ca\.pem {2}\(trusted already, by the demo profile only\)$/m,
+    );
     execFileSync('wmctrl', ['-i', '-c', clientWindow()]);
     await endedWhole(first);
     expect(first.output()).not.toContain('EADDRINUSE');
+    expect(first.output().match(/^start: stopped.*$/gm)).toEqual([
+      `start: stopped: the client, the simulator on ${ADDRESS} and the demo's RDP and VNC servers have ended`,
+    ]);
 
     const second = start();
     await upAndApplied(second);
@@ -135,6 +142,38 @@ describe('the run command', () => {
     // Ctrl-C reaches the terminal's foreground process group
     process.kill(-second.child.pid!, 'SIGINT');
     await endedWhole(second);
+    expect(second.output().match(/^start: stopped.*$/gm)).toHaveLength(1);
+  });
+
+  it('refuses a second start while a demo runs, and says how to start another beside it', async () => {
+    const first = start();
+    await upAndApplied(first);
+    const other = mkdtempSync(join(tmpdir(), 'tolvar-run-command-'));
+    try {
+      for (const [folder, said] of [
+        [demo, `start: a demo is already running on ${ADDRESS} from ${demo}.`],
+        [other, `start: a demo is already running on ${ADDRESS} (its port 6060 answers).`],
+      ]) {
+        const second = start(folder);
+        expect(await second.exited).toBe(1);
+        expect(second.output()).toContain(said);
+        expect(second.output()).toContain(
+          'TOLVAR_SIM_ADDRESS=127.0.0.3 TOLVAR_DEMO_DIR=.run/demo-2 bash scripts/start',
+        );
+        // refused before the set-up, the build or the staging of the demo's folder
+        expect(second.output()).not.toContain('EADDRINUSE');
+        expect(second.output()).not.toContain('setup:');
+        expect(second.output()).not.toContain('start: building');
+      }
+      // the running demo goes on
+      clientWindow();
+      const key = /x-sim-control: (\w+)/.exec(first.output())![1];
+      expect((await simLog(key, 'getDomainNames')).length).toBeGreaterThan(0);
+    } finally {
+      removeTree(other);
+    }
+    process.kill(-first.child.pid!, 'SIGINT');
+    await endedWhole(first);
   });
 
   it('runs the terminal profile by default, whose system commands reach only the stand-ins', async () => {
