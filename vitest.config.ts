@@ -9,15 +9,21 @@ const resolve = { alias: { '@shared': src('shared'), '@': src('web') } };
 // the shell, the container's host services, the simulator and scripts run on Node.
 export default defineConfig({
   test: {
-    // the simulated platform's test CA, trusted by every test process
-    globalSetup: ['test/support/simGlobalSetup.ts'],
+    // one temporary folder for the run, removed at its end; the simulated platform's test CA, trusted
+    // by every test process
+    globalSetup: ['test/support/tmpGlobalSetup.ts', 'test/support/simGlobalSetup.ts'],
     projects: [
       {
         resolve,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/{shared,background,container/host}/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/{shared,background,container/host}/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/support/**/*.test.ts',
+          ],
           testTimeout: 20000,
         },
       },

@@ -10,8 +10,13 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
-    // one test CA for the run's simulators, trusted by the test processes (the shell fetches for pages)
-    globalSetup: ['test/support/simGlobalSetup.ts', 'test/support/trayGlobalSetup.ts'],
+    // one temporary folder for the run, removed at its end; one test CA for the run's simulators,
+    // trusted by the test processes (the shell fetches for pages); a tray area on the test display
+    globalSetup: [
+      'test/support/tmpGlobalSetup.ts',
+      'test/support/simGlobalSetup.ts',
+      'test/support/trayGlobalSetup.ts',
+    ],
     testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 4,
