@@ -252,7 +252,12 @@ describe('the terminal device pages', () => {
   afterAll(async () => {
     await win?.stop();
     await run?.stop();
-    pulse?.kill('SIGTERM');
+    // the sound server writes in its folder as it stops: it has ended before the folder goes
+    if (pulse && pulse.exitCode === null && pulse.signalCode === null) {
+      const ended = new Promise((r) => pulse!.once('exit', r));
+      pulse.kill('SIGTERM');
+      await ended;
+    }
     process.env = saved;
     removeTree(stage);
   });
