@@ -12,6 +12,7 @@ import { ApiRequest, setSharedRequest } from '../utils/request';
 import * as api from './api';
 import { checkSMSCode, sendShortMessage } from './api';
 import { decrypt } from '../secure/stringCipher';
+import { AES128 } from '../secure/brokerCipher';
 import { callApi } from './apiTable';
 import { auditLog } from './auditLog';
 import {
@@ -177,6 +178,15 @@ describe('broker', () => {
     expect(sent).toContain('"passwd":"****"');
     expect(logged.join('\n')).not.toContain('desk-pw');
     expect(logged.some((l) => l.startsWith('接收broker响应|'))).toBe(true);
+  });
+
+  it("logs the broker's answer on one line, its control characters escaped", () => {
+    const answer = '{"code":0,\n        -------登录 1/1/2027\n"return":"ok"}';
+    expect(() => decodeBrokerResponse(AES128(answer))).toThrow();
+    // the cipher pads the answer with blanks
+    expect(logged.map((l) => l.trimEnd())).toEqual([
+      '接收broker响应|{"code":0,\\n        -------登录 1/1/2027\\n"return":"ok"}',
+    ]);
   });
 
   it('an aborted request ends at once and closes the connection the broker holds', async () => {
