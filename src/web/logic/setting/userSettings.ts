@@ -2,8 +2,6 @@
 // (sign-in time, the idle clock's viewer-log name) and the per-login "setting" object (connection mode
 // and picture priority of each desktop), which holds no server.
 import { getDesktopId, type DesktopRecord } from '../desktop/desktop';
-import { pageViewerEnv } from '../desktop/pageViewerEnv';
-import { RdpCommandFactory } from '../desktop/rdpCommand';
 import { launchParam } from '../storage/launch';
 import { getLoginName } from '../storage/session';
 import { getPersonKey } from '../storage/storage';
@@ -68,10 +66,6 @@ const loadedAt = Date.now();
 export const userSettings = {
   storage: UserStorage,
   setting: { connect },
-  /** The RDP command-line factory of the window's profile. */
-  get protocol(): RdpCommandFactory {
-    return new RdpCommandFactory(pageViewerEnv());
-  },
   get osType(): string {
     return String(launchParam('osType') ?? '');
   },
