@@ -82,12 +82,14 @@ const MAX_NAME_SUFFIX = 999;
 const MAX_NAME_BYTES = 255;
 const MAX_REDIRECTS = 5;
 /**
- * Bytes gathered before one write to the file; one batch is written while the next one fills. Kept
- * small: on a virtual machine whose kernel hands free pages back to its host, writes of 1 MiB and
- * more spend most of their time allocating page cache. 256 KiB measured fastest here; 64 KiB
- * batches pay for the number of writes.
+ * Bytes gathered before one write to the file. Kept small: on a virtual machine whose kernel hands
+ * free pages back to its host, writes of 1 MiB and more spend most of their time allocating page
+ * cache (2 MiB batches measured 0.45x to 0.6x curl). 256 KiB, two at once, measured fastest here;
+ * 128 KiB batches pay for the number of writes, 512 KiB ones come near the slow sizes.
  */
 const WRITE_BATCH = 256 << 10;
+/** batches written at once, each at its own place in the file, while the next one fills */
+const WRITES_AT_ONCE = 2;
 /** the most pieces one write takes (the system's limit for one gathered write) */
 const WRITE_PIECES = 1024;
 
@@ -184,11 +186,12 @@ const describeBytes = (n: number) =>
   n >= 2 ** 30 ? `${n / 2 ** 30} GiB` : n >= 2 ** 20 ? `${n / 2 ** 20} MiB` : `${n} bytes`;
 
 /**
- * Writes a response body to an open file in large gathered writes, one at a time: the body is read
- * while the previous batch is being written, and is paused only while a full batch waits for that
- * write. Resolves with the number of bytes written once the body has ended and all of it is in
- * the file; rejects on the first failure of either, on a body that passes `maxBytes`, and on one
- * that stays below the rate floor for a whole stretch.
+ * Writes a response body to an open file in gathered writes, up to WRITES_AT_ONCE of them at once,
+ * each at its own offset: the body is read while earlier batches are being written, and is paused
+ * only while a full batch waits for one of those writes to end. Resolves with the number of bytes
+ * written once the body has ended and all of it is in the file; rejects on the first failure of
+ * either, on a body that passes `maxBytes`, and on one that stays below the rate floor for a whole
+ * stretch.
  */
 export function writeBody(body: IncomingMessage, file: FileHandle, bounds: BodyBounds = {}): Promise<number> {
   const maxBytes = bounds.maxBytes ?? Infinity;
@@ -200,7 +203,9 @@ export function writeBody(body: IncomingMessage, file: FileHandle, bounds: BodyB
     let written = 0;
     let received = 0;
     let stretchStart = 0;
-    let writing = false;
+    /** writes under way, and where the next one goes */
+    let writing = 0;
+    let position = 0;
     let ended = false;
     let done = false;
     const slow = setInterval(() => {
@@ -224,16 +229,21 @@ export function writeBody(body: IncomingMessage, file: FileHandle, bounds: BodyB
     const write = () => {
       const batch = pieces;
       const bytes = batched;
+      const at = position;
       pieces = [];
       batched = 0;
-      writing = true;
-      file.writev(batch).then(({ bytesWritten }) => {
+      position += bytes;
+      writing++;
+      file.writev(batch, at).then(({ bytesWritten }) => {
         if (done) return;
         if (bytesWritten !== bytes) return fail(new Error(`${bytesWritten} of ${bytes} bytes written`));
         written += bytes;
-        writing = false;
+        writing--;
         if (full() || (ended && batched > 0)) write();
-        else if (ended) return resolve(written);
+        if (ended) {
+          if (writing === 0) resolve(written);
+          return;
+        }
         // the batch that filled meanwhile is being written: read on
         if (body.isPaused()) body.resume();
       }, fail);
@@ -245,14 +255,14 @@ export function writeBody(body: IncomingMessage, file: FileHandle, bounds: BodyB
       pieces.push(chunk);
       batched += chunk.length;
       if (!full()) return;
-      if (writing) body.pause();
+      if (writing >= WRITES_AT_ONCE) body.pause();
       else write();
     });
     body.on('end', () => {
       ended = true;
-      if (writing || done) return;
-      if (batched > 0) write();
-      else resolve(written);
+      if (done) return;
+      if (batched > 0 && writing < WRITES_AT_ONCE) write();
+      else if (writing === 0) resolve(written);
     });
     body.on('error', fail);
     // a body that ends without its end (the connection cut) is a failure
