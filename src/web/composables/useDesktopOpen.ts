@@ -5,7 +5,7 @@
 // outside events, see useDesktopPower.)
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
-import type { DisplayRecord, SpawnSyncResult, ViewerCommand } from '@shared/bridge';
+import type { SpawnSyncResult, ViewerCommand } from '@shared/bridge';
 import { escapeControls } from '@shared/logText';
 import { messageCatalog, t, type MessageKey } from '@/lang';
 import { askBroker, brokerTemplates } from '@/logic/APIs/broker';
@@ -165,7 +165,7 @@ export async function readMachine(platform: ClientPlatform): Promise<void> {
     readText: (path) => NodeCall.readFile(path, 'utf8', ignoreReply),
   });
   machine.AppPath = await getLibPath();
-  const primary = (await hostFacade.screen.getPrimaryDisplay()) as DisplayRecord | null | 0;
+  const primary = await hostFacade.screen.getPrimaryDisplay();
   if (primary) {
     machine.screenWidth = primary.workArea.width;
     machine.screenHeight = primary.workArea.height;

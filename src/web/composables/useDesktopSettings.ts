@@ -53,10 +53,10 @@ export function desktopSettingsDeps(): DesktopSettingsDeps {
     getDefConf: (poolId) => getDefConf(poolId),
     updateHostName: (body) => updateHostName(body),
     displays: async () => {
-      const list = (await hostFacade.screen.getAllDisplays()) as unknown;
-      return Array.isArray(list) ? (list as DisplayRecord[]) : [];
+      const list = await hostFacade.screen.getAllDisplays();
+      return Array.isArray(list) ? list : [];
     },
-    primary: async () => ((await hostFacade.screen.getPrimaryDisplay()) as DisplayRecord | null) || undefined,
+    primary: async () => (await hostFacade.screen.getPrimaryDisplay()) || undefined,
     loginName: getLoginName,
     tabs: () => ({
       operator: Operator.state,

@@ -181,7 +181,7 @@ export function useMyApps(emit: (change: AppChange) => void) {
   async function loader(): Promise<void> {
     await area.loader();
     offCommand ??= eventBus.on('natsCommand', (payload) => {
-      const what = area.commandAction((payload as { cmd?: unknown } | undefined)?.cmd);
+      const what = area.commandAction(payload?.cmd);
       if (what) reload(what);
     });
   }

@@ -1,7 +1,6 @@
 // The root's part of the terminal's package updates: the session's server address and the network
 // page's "writeFile" start a check; the upgrade dialog asks for the upgrade and the restart.
 import { watch } from 'vue';
-import type { ExecResult } from '@shared/bridge';
 import { NodeCall, ignoreReply } from '@/logic/common/bridge';
 import { eventBus } from '@/logic/common/eventBus';
 import { packageSourceDirSetting } from '@/logic/config/platformPrograms';
@@ -11,7 +10,7 @@ import { useUserStore } from '@/store/modules/user';
 export function packageUpdateDeps(): PackageUpdateDeps {
   return {
     run: async (line) => {
-      const answer = (await NodeCall.exec(line, ignoreReply)) as ExecResult | 0;
+      const answer = await NodeCall.exec(line, ignoreReply);
       return answer || { err: 'no answer' };
     },
     write: async (path, text) => (await NodeCall.writeFile(path, text, ignoreReply)) === null,

@@ -9,7 +9,6 @@ import { ukeyContainerSetting, ukeyToolSetting } from '@/logic/config/platformPr
 import { getLibPath } from '@/logic/utils/utils';
 import { logger } from '@/logic/utils/logger';
 import { UkeyTool, ukeyToolPath, type ToolRun } from '@/logic/sign/ukeyTool';
-import type { ExecResult } from '@shared/bridge';
 
 let pageTool: UkeyTool | undefined;
 
@@ -24,7 +23,7 @@ export function ukeyTool(): UkeyTool {
         return ukeyToolPath(ukeyToolSetting(), mac, mac ? await getLibPath() : '');
       })()),
     run: async (line): Promise<ToolRun> => {
-      const answer = (await NodeCall.exec(line, true)) as ExecResult | 0;
+      const answer = await NodeCall.exec(line, true);
       if (!answer) return { failure: 'the command run was not answered', stdout: '', stderr: '' };
       const err = answer.err as { message?: unknown; code?: unknown } | null;
       const failure = err

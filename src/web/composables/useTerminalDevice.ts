@@ -43,7 +43,7 @@ const answerOf = (r: ExecResult | 0 | undefined): CommandAnswer =>
 export const terminalDeviceDeps = (): TerminalDeviceDeps => ({
   runScript: (cmd, key, type) => runScript({ cmd, key, value: '', ...(type ? { type } : {}) }),
   exec: (line) =>
-    (NodeCall.exec(line, ignoreReply) as Promise<ExecResult | 0>).then(answerOf, (err: unknown) => ({
+    NodeCall.exec(line, ignoreReply).then(answerOf, (err: unknown) => ({
       err,
       std: '',
       str: '',

@@ -15,7 +15,6 @@ import { getServerAddr } from '@/logic/storage/session';
 import { usb, LOCAL, type UsbDeps, type UsbDevice, type WhiteList } from '@/logic/usb';
 import { logger } from '@/logic/utils/logger';
 import { pids } from '@/logic/utils/pids';
-import type { SpawnSyncResult } from '@shared/bridge';
 import { usbHostKey } from '@shared/sharedKeys';
 import { network } from '@/store/modules/app';
 import { useDesktopStore } from '@/store/modules/desktops';
@@ -48,7 +47,7 @@ export function usbDeps(): UsbDeps {
     dir: usbDirSetting,
     start: (program, args) => startProgram(program, args),
     run: async (program, args, timeoutMs) => {
-      const r = (await NodeCall.spawnSync(program, args, ignoreReply, timeoutMs)) as SpawnSyncResult | 0;
+      const r = await NodeCall.spawnSync(program, args, ignoreReply, timeoutMs);
       return r && typeof r === 'object' && r.status !== null ? r.stdout : undefined;
     },
     template: () => structuredClone(brokerTemplates().usbRedirectRequest) as Record<string, unknown>,
