@@ -6,6 +6,7 @@ import type {
   DownloadCommand,
   HelperServices,
   HelperSettings,
+  PreviewRequest,
   RepoOps,
 } from '../../src/web/logic/filehelper/types';
 
@@ -17,7 +18,7 @@ export interface Recorded {
   notices: Array<[string, ...unknown[]]>;
   commands: DownloadCommand[];
   repoCalls: RepoOps[];
-  previews: Record<string, unknown>[];
+  previews: PreviewRequest[];
   opened: string[];
   shown: string[];
   copies: Array<{ folder: string; data: unknown }>;

@@ -49,7 +49,7 @@ function helperServices(): HelperServices & { notices: ReturnType<typeof helperN
     exists: async (path) => (await NodeCall.existsSync(path, ignoreReply)) === true,
     defaultFolder: () => getDefaultDownPath(),
     download: (command) => void AppCall.appCall('download', command, false).catch(reportUnanswered),
-    preview: (data) => void AppCall.appCall('preview', data as never, false).catch(reportUnanswered),
+    preview: (data) => void AppCall.appCall('preview', data, false).catch(reportUnanswered),
     openPath: (path) => AppCall.openPath(path),
     showItemInFolder,
     pickFolder: async (start) => {

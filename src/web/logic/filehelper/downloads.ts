@@ -2,6 +2,7 @@
 // (a repository id and a session cookie per request) or by the legacy address with its one-time
 // code; approval-page downloads and previews. Each download gets its row in the download list and
 // is handed to the shell, which reports it once (completion.ts).
+import type { PreviewData } from '@shared/shell';
 import { addDownload, updateDownload } from '../storage/localDb/downloads';
 import {
   findRecordByTicket,
@@ -20,7 +21,14 @@ import {
 import { parseFiles } from './records';
 import { getLastFilepath, type LocalTarget, type TargetDeps } from './targets';
 import type { DownloadCompletion, DownloadQueue } from './completion';
-import type { DownloadRequest, DownloadSource, HelperContext, RepoOps, TicketFile } from './types';
+import type {
+  DownloadRequest,
+  DownloadSource,
+  HelperContext,
+  PreviewRequest,
+  RepoOps,
+  TicketFile,
+} from './types';
 
 /** Spacing of the requests of a repository folder run (after each reply) and of a legacy run. */
 export const RUN_STEP_MS = 300;
@@ -706,7 +714,12 @@ export class HelperDownloads {
   /** A preview window of an approval file; only the server's own addresses are loaded. */
   async preview(message: Record<string, unknown>): Promise<void> {
     const { services } = this.ctx;
-    const base = { domain: services.account().server, filePath: '', rowId: 0, source: { type: 'preview' } };
+    const base: Omit<PreviewRequest, keyof PreviewData> = {
+      domain: services.account().server,
+      filePath: '',
+      rowId: 0,
+      source: { type: 'preview' },
+    };
     if (!services.repository()) {
       const address = String(message.previewUrl ?? '');
       if (pathOfOrigin(address, this.serverOrigin()) === undefined)

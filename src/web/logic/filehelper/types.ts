@@ -1,6 +1,7 @@
 // The file helper's records, requests and the services it is given. The service objects take these
 // services from their composition root, so tests run them with the real local database and bus and
 // stand-ins only for the container, the server and the notices.
+import type { PreviewData } from '@shared/shell';
 import type { EventBus } from '../common/eventBus';
 import type { NameReservations } from './targets';
 
@@ -66,6 +67,14 @@ export interface DownloadRequest {
   autodown?: unknown;
   /** the address's pieces, decoded one by one (a "/" inside a piece stays inside it) */
   pieces?: string[];
+}
+
+/** A preview window's data: the shell opens the address with the session id; the rest rides along. */
+export interface PreviewRequest extends PreviewData {
+  domain: string;
+  filePath: string;
+  rowId: number;
+  source: { type: 'preview' };
 }
 
 /** Handed to the shell with a download and back unchanged with its completion. */
@@ -148,7 +157,7 @@ export interface HelperServices {
   defaultFolder(): Promise<string>;
   /** hands one download to the shell */
   download(command: DownloadCommand): void;
-  preview(data: Record<string, unknown>): void;
+  preview(data: PreviewRequest): void;
   openPath(path: string): Promise<unknown>;
   showItemInFolder(path: string): void;
   pickFolder(start: string): Promise<string | undefined>;
