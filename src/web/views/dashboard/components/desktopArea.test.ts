@@ -22,6 +22,7 @@ import { machine } from '@/composables/useDesktopOpen';
 import ComDesktopContainer from './ComDesktopContainer.vue';
 import ComFresh from './ComFresh.vue';
 import ComProgress from './ComProgress.vue';
+import SvgIcon from '@/icons/SvgIcon.vue';
 
 const ADDRESS = '127.0.4.15';
 const LOGIN = 'local.ann';
@@ -81,7 +82,8 @@ async function mountArea(): Promise<void> {
   const catalog = new MessageCatalog();
   catalog.setLocale('en');
   const pinia = createPinia();
-  app = createApp(Root).use(pinia).use(ElementPlus).use(catalog);
+  // the application's own global components, as main.ts registers them
+  app = createApp(Root).use(pinia).use(ElementPlus).use(catalog).component('SvgIcon', SvgIcon);
   setActivePinia(pinia);
   const user = useUserStore();
   Object.assign(user, { token: 'tok', baseUrl: ADDRESS });
