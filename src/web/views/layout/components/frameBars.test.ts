@@ -3,7 +3,7 @@
 // watcher, and that unmounting leaves nothing running.
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
+import { createApp, defineComponent, h, isProxy, nextTick, type App, type Component } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import ElementPlus from 'element-plus';
@@ -14,6 +14,7 @@ import { useUserStore } from '@/store/modules/user';
 import { useResizeWatch } from '@/composables/useFrame';
 import { leftAfterUnmount } from '../../../../../test/support/leaks';
 import { answerBridge } from '../../../../../test/support/answerBridge';
+import { catchConsole } from '../../../../../test/support/consoleCalls';
 import BottomBar from './BottomBar.vue';
 import SideBar from './SideBar.vue';
 import AccountMuti from './AccountMuti.vue';
@@ -82,6 +83,9 @@ describe('the terminal bottom bar', () => {
     expect(exposed().settingDialogModal).toBe(true);
     expect(exposed().editableTabsValue).toBe('network');
     expect(tabKeys(exposed)).toEqual(['network', 'display', 'zoom', 'audio', 'device', 'about']);
+    // the tabs' icons are components, kept out of the list's reactivity
+    const icons = (exposed().tabItems as { icon: object }[]).map((t) => t.icon);
+    expect(icons.filter((icon) => isProxy(icon))).toEqual([]);
   });
 
   it('stays closed with a server address', async () => {
@@ -205,7 +209,27 @@ describe('the terminal bottom bar', () => {
   });
 });
 
+/**
+ * No server answers the side bar's zone call in these tests: each load of the zones ends with its
+ * warning, and nothing else is written to the console.
+ */
+function zoneCallsFail(): void {
+  beforeEach(({ onTestFinished }) => {
+    const warnings = catchConsole('warn');
+    onTestFinished(async () => {
+      try {
+        await vi.waitFor(() => expect(warnings.lines().length).toBeGreaterThan(0));
+        expect(new Set(warnings.lines())).toEqual(new Set(['zone names: No server address is set']));
+      } finally {
+        warnings.restore();
+      }
+    });
+  });
+}
+
 describe('the side bar', () => {
+  zoneCallsFail();
+
   it.each([
     [0, ''],
     [98, '98'],
@@ -450,6 +474,8 @@ describe('the account list', () => {
 });
 
 describe('the side bar and its window group', () => {
+  zoneCallsFail();
+
   it('joins the account to its group after the zone load, also when the zone call fails', async () => {
     mount(SideBar);
     const store = useUserStore();
@@ -467,28 +493,31 @@ describe('the side bar and its window group', () => {
   it.each([
     ['a language or zone change', true],
     ['the sign-in', false],
-  ])('keeps the account offline when the window logs out during the zone load of %s', async (_what, change) => {
-    mount(SideBar);
-    const store = useUserStore();
-    store.authUser.loginname = 'local.ann';
-    store.authUser.userName = 'Ann';
-    const key = btoa('local.ann-127.0.0.9');
-    const online = () =>
-      (JSON.parse(localStorage.getItem('login@mutigroups') ?? '{}')[key]?.users ?? []).map(
-        (u: { online: boolean }) => u.online,
-      );
-    if (change) {
+  ])(
+    'keeps the account offline when the window logs out during the zone load of %s',
+    async (_what, change) => {
+      mount(SideBar);
+      const store = useUserStore();
+      store.authUser.loginname = 'local.ann';
+      store.authUser.userName = 'Ann';
+      const key = btoa('local.ann-127.0.0.9');
+      const online = () =>
+        (JSON.parse(localStorage.getItem('login@mutigroups') ?? '{}')[key]?.users ?? []).map(
+          (u: { online: boolean }) => u.online,
+        );
+      if (change) {
+        await settle();
+        await settle();
+        expect(online()).toEqual([true]);
+        // the zone load that follows updates the account's group entry when it ends
+        eventBus.emit('natsCommand', { cmd: 'switchLanguage' });
+      }
+      eventBus.emit('logout', { from: 'close', type: 'other', winKey: '', isLogin: true });
       await settle();
       await settle();
-      expect(online()).toEqual([true]);
-      // the zone load that follows updates the account's group entry when it ends
-      eventBus.emit('natsCommand', { cmd: 'switchLanguage' });
-    }
-    eventBus.emit('logout', { from: 'close', type: 'other', winKey: '', isLogin: true });
-    await settle();
-    await settle();
-    expect(online()).toEqual(change ? [false] : []);
-  });
+      expect(online()).toEqual(change ? [false] : []);
+    },
+  );
 });
 
 describe('the width watcher', () => {
