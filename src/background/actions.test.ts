@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInGroup, startGroupWorld } from '../../test/support/shellGroups';
 import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 import { registerChildPid } from './pids';
+import { catchConsole } from '../../test/support/consoleCalls';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -166,7 +167,10 @@ describe('clientLogout', () => {
       const world = await startGroupWorld('mac');
       const [a, ...others] = await signedInGroup(world, 'g1', accounts);
       const logoutsTo = (k: string) =>
-        world.win(k).messages().filter((m) => (m as { action?: string }).action === 'clientLogout');
+        world
+          .win(k)
+          .messages()
+          .filter((m) => (m as { action?: string }).action === 'clientLogout');
       await world.action(a, {
         action: 'clientLogout',
         data: { type, from, winKey: a, isLogin: true, isCreator },
@@ -233,6 +237,7 @@ describe('clientLogout', () => {
     const consoleWin = world.windows.created().find((w) => w.options.kind === 'console')!;
     const ours = spawn('sleep', ['30'], { stdio: 'ignore' });
     const foreign = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const warnings = catchConsole('warn');
     try {
       registerChildPid(ours.pid!);
       const ended = once(ours, 'exit');
@@ -244,10 +249,12 @@ describe('clientLogout', () => {
       vi.useRealTimers();
       expect((await ended)[1]).toBe('SIGKILL');
       expect(foreign.exitCode).toBeNull();
+      expect(warnings.lines()).toEqual([`process ${foreign.pid} was not started by this client: left alone`]);
       expect(consoleWin.isDestroyed()).toBe(true);
       expect(world.shell.registry.consoles.has(a)).toBe(false);
       expect(world.win(a).isDestroyed()).toBe(false);
     } finally {
+      warnings.restore();
       ours.kill('SIGKILL');
       foreign.kill('SIGKILL');
     }
@@ -350,12 +357,16 @@ describe('window actions', () => {
     expect(world.windows.calls.slice(before)).toEqual([]);
   });
 
-  it('shows the modal window after its timer, 3 s when none is given, and closes it on request', async () => {
+  it('shows the modal window after its timer, 3 s when none or no usable one is given, and closes it on request', async () => {
     const world = await startGroupWorld('mac');
     const key = world.keyOf(world.first);
     for (const [timer, wait] of [
       [undefined, 3000],
       [1000, 1000],
+      // no timer holds these
+      [-1, 3000],
+      [1e308, 3000],
+      ['soon', 3000],
     ] as const) {
       await world.action(key, { action: 'showLoginModal', natsId: 'u:1.2.3.4', g: 'g1', timer });
       const modal = world.shell.registry.liveModal(key) as FakeWindow;
@@ -390,13 +401,24 @@ describe('window actions', () => {
     ).resolves.toBeUndefined();
   });
 
-  it.each([{ action: 'toString' }, { action: 'constructor', window: '__proto__' }, { window: 'nope' }, null])(
-    'ignores %j',
-    async (record) => {
+  it.each([
+    [{ action: 'toString' }, ['no window action "toString"; ignored']],
+    [
+      { action: 'constructor', window: '__proto__' },
+      ['no window action "constructor"; ignored', 'no window step "__proto__"; ignored'],
+    ],
+    [{ window: 'nope' }, ['no window step "nope"; ignored']],
+    [null, []],
+  ])('ignores %j, and logs what it does not know', async (record, logged) => {
+    const errors = catchConsole('error');
+    try {
       const world = await startGroupWorld('mac');
       const before = world.windows.calls.length;
       await world.action(world.keyOf(world.first), record as never);
       expect(world.windows.calls.slice(before)).toEqual([]);
-    },
-  );
+      expect(errors.lines()).toEqual(logged);
+    } finally {
+      errors.restore();
+    }
+  });
 });

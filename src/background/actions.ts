@@ -15,6 +15,14 @@ import { sendMessage, showLater } from './windowFactory';
 export type { ActionRecord } from '../shared/shell';
 
 export const MODAL_SHOW_MS = 3000;
+/** the longest delay a timer holds */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A delay a page asks for, in milliseconds; one that no timer holds (or none) gives `fallback`. */
+function timerDelay(value: unknown, fallback: number): number {
+  const ms = Number(value);
+  return Number.isFinite(ms) && ms >= 1 && ms <= MAX_TIMER_MS ? ms : fallback;
+}
 
 type Step = (w: AppWindow | undefined, record: ActionRecord, senderKey: string) => Promise<void> | void;
 
@@ -51,7 +59,7 @@ export class MainProcessActions {
         natsId: String(r.natsId ?? ''),
         g: (r.g as string | number | undefined) ?? 0,
       });
-      showLater(modal, Number(r.timer) || MODAL_SHOW_MS);
+      showLater(modal, timerDelay(r.timer, MODAL_SHOW_MS));
     },
     clientLogout: (_w, r) => this.clientLogout(logoutData(r.data), r.pids),
     unbinduser: (_w, r) => {
