@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_OUTPUT_BYTES } from '../shared/limits';
 import { execCmd, NetRuns, parseNetCommand } from './commandRuns';
 import { isChildPid } from './pids';
+import { catchConsole } from '../../test/support/consoleCalls';
 
 const GBK_HELLO = resolve(import.meta.dirname, '../../test/fixtures/gbk-hello.sh');
 const dir = mkdtempSync(join(tmpdir(), 'command-runs-'));
@@ -108,7 +109,15 @@ describe('NetRuns', () => {
   it('runs nothing for a refused line and still tells the page it is over', async () => {
     const r = recorder();
     const marker = join(dir, 'X');
-    await new NetRuns().start(`ping 127.0.0.1;touch ${marker}`, r.report);
+    const warnings = catchConsole('warn');
+    try {
+      await new NetRuns().start(`ping 127.0.0.1;touch ${marker}`, r.report);
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines()).toEqual([
+      'network command refused: only "ping <host> [-c N]" and "traceroute <host>" run',
+    ]);
     expect(r.reports).toEqual([{ channel: 'net-ping-done', value: null }]);
     expect(existsSync(marker)).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { catchConsole } from '../../test/support/consoleCalls';
 import { startGroupWorld } from '../../test/support/shellGroups';
 import type { FakeWindow } from '../../test/support/fakeWindowSystem';
 
@@ -139,10 +140,21 @@ describe('command channel', () => {
     const key = world.keyOf(world.first);
     await world.first.destroy();
     const before = world.windows.calls.length;
-    for (const cmd of ['toString', 'nope', 'openConsole']) {
-      await expect(world.send(key, cmd, { url: 'https://127.0.6.1/', title: 't' })).resolves.toBeUndefined();
+    const errors = catchConsole('error');
+    try {
+      for (const cmd of ['toString', 'nope', 'openConsole']) {
+        await expect(
+          world.send(key, cmd, { url: 'https://127.0.6.1/', title: 't' }),
+        ).resolves.toBeUndefined();
+      }
+      await world.action(key, { action: 'show', window: 'login' });
+      expect(errors.lines()).toEqual([
+        'the shell has no command "toString"; ignored',
+        'the shell has no command "nope"; ignored',
+      ]);
+    } finally {
+      errors.restore();
     }
-    await world.action(key, { action: 'show', window: 'login' });
     expect(world.windows.calls.slice(before)).toEqual([]);
   });
 

@@ -31,6 +31,7 @@ import {
   startDownload,
   writeBody,
 } from './downloads';
+import { catchConsole } from '../../test/support/consoleCalls';
 
 const REPORT_NAME = `attachment; filename="report 2026.txt"; filename*=UTF-8''${encodeURIComponent('年报 2026.txt')}`;
 
@@ -357,13 +358,22 @@ describe('download channel', () => {
       },
     });
 
-    await Promise.all([
-      startDownload(shell, command(firstKey, p1, 1, 11), options()),
-      startDownload(shell, command(secondKey, p2, 2, 22), options()),
-      startDownload(shell, command(firstKey, join(dir, 'gone', 'x'), 3, 33), {
-        ...options(),
-        agent: undefined,
-      }),
+    const warnings = catchConsole('warn');
+    try {
+      await Promise.all([
+        startDownload(shell, command(firstKey, p1, 1, 11), options()),
+        startDownload(shell, command(secondKey, p2, 2, 22), options()),
+        // without the test CA: the server's certificate is refused
+        startDownload(shell, command(firstKey, join(dir, 'gone', 'x'), 3, 33), {
+          ...options(),
+          agent: undefined,
+        }),
+      ]);
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines()).toEqual([
+      expect.stringMatching(/^download of "report.txt" to x failed: .*certificate/),
     ]);
 
     const reports = (w: typeof first) =>
@@ -389,13 +399,23 @@ describe('download channel', () => {
     const before = server.requests.length;
     await first.destroy();
     const target = join(dir, 'never.txt');
-    expect(
-      shell.download(
-        { winKey, cmd: 'download', data: { filePath: target, downloadUrl: server.url('/files/report.txt') } },
-        first,
-      ),
-    ).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 200));
+    const warnings = catchConsole('warn');
+    try {
+      expect(
+        shell.download(
+          {
+            winKey,
+            cmd: 'download',
+            data: { filePath: target, downloadUrl: server.url('/files/report.txt') },
+          },
+          first,
+        ),
+      ).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines()).toEqual([`download for ${winKey}: the window is gone, nothing downloaded`]);
     expect(server.requests.length).toBe(before);
     expect(existsSync(target)).toBe(false);
   });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
+import { catchConsole } from '../../test/support/consoleCalls';
 import { isChildPid, killStartedPids, registerChildPid, releaseChildPid } from './pids';
 
 const children: ChildProcess[] = [];
@@ -24,9 +25,12 @@ describe('killStartedPids', () => {
     registerChildPid(ours.pid!);
     const ended = once(ours, 'exit');
 
+    const warnings = catchConsole('warn');
     const killed = killStartedPids([String(ours.pid), foreign.pid, 'abc', -3, 0, 1.5, null, { pid: 1 }]);
+    warnings.restore();
 
     expect(killed).toEqual([ours.pid]);
+    expect(warnings.lines()).toEqual([`process ${foreign.pid} was not started by this client: left alone`]);
     expect((await ended)[1]).toBe('SIGKILL');
     expect(alive(foreign)).toBe(true);
     // a killed process is forgotten: its number may belong to somebody else later
@@ -37,7 +41,10 @@ describe('killStartedPids', () => {
     const child = sleeper();
     registerChildPid(child.pid!);
     releaseChildPid(child.pid!);
+    const warnings = catchConsole('warn');
     expect(killStartedPids([child.pid])).toEqual([]);
+    warnings.restore();
+    expect(warnings.lines()).toEqual([`process ${child.pid} was not started by this client: left alone`]);
     expect(alive(child)).toBe(true);
   });
 

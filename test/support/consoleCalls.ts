@@ -10,16 +10,22 @@ export interface ConsoleCalls {
   lines(): string[];
   /** each call's arguments */
   calls(): unknown[][];
-  /** gives the console back */
+  /** gives the console back; the calls so far stay readable */
   restore(): void;
 }
 
 /** Takes `console[method]` over until `restore()`: its calls are kept, nothing is printed. */
 export function catchConsole(method: Method = 'error'): ConsoleCalls {
   const spy = vi.spyOn(console, method).mockImplementation(() => undefined);
+  // the calls stay readable after the console is given back
+  let kept: unknown[][] | undefined;
+  const calls = () => kept ?? spy.mock.calls;
   return {
-    lines: () => spy.mock.calls.map((args) => format(...args)),
-    calls: () => spy.mock.calls,
-    restore: () => spy.mockRestore(),
+    lines: () => calls().map((args) => format(...args)),
+    calls,
+    restore: () => {
+      kept ??= [...spy.mock.calls];
+      spy.mockRestore();
+    },
   };
 }

@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BrowserPipe, browserSwitches, startBrowser, type BrowserProcess } from './browserProcess';
+import { catchConsole } from '../../../test/support/consoleCalls';
 
 const STAND_IN = resolve(import.meta.dirname, '../../../test/fixtures/pipe-browser.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'browser-process-'));
@@ -161,9 +162,15 @@ describe('the shell browser process', () => {
   it('kills a browser that does not close in time', async () => {
     const browser = await start({ PIPE_BROWSER_STUBBORN: '1' }, 300);
     await ask(browser, 'Browser.getVersion');
-    await browser.close();
+    const errors = catchConsole('error');
+    try {
+      await browser.close();
+    } finally {
+      errors.restore();
+    }
     expect(browser.running).toBe(false);
     expect(browser.child.signalCode).toBe('SIGKILL');
+    expect(errors.lines()).toEqual(['the browser did not close in time: it is ended']);
   });
 
   it('tells the transport when the browser ends on its own', async () => {

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { catchConsole } from '../../../test/support/consoleCalls';
 import { PROFILE_PREFERENCES, preferencesPath, writeProfilePreferences } from './chromiumProfile';
 
 describe('browser profile preferences', () => {
@@ -51,9 +52,19 @@ describe('browser profile preferences', () => {
       await mkdir(dirname(preferencesPath(dir)), { recursive: true });
       await writeFile(preferencesPath(dir), before);
     }
-    await writeProfilePreferences(dir);
+    const errors = catchConsole('error');
+    try {
+      await writeProfilePreferences(dir);
+    } finally {
+      errors.restore();
+    }
     expect(await written()).toEqual(after);
     expect(await readdir(dirname(preferencesPath(dir)))).toEqual(['Preferences']);
+    // a file that is no preference object is said to be started afresh
+    const broken = before !== undefined && !/^\{.*\}$/s.test(before);
+    expect(errors.lines()).toEqual(
+      broken ? [`${preferencesPath(dir)} is not a preference file; starting it afresh`] : [],
+    );
   });
 
   it('does not go on when the preference file cannot be read', async () => {

@@ -4,6 +4,7 @@ import { CONTAINER_NAME, type BridgeRequest } from '../../shared/bridge';
 import { HOST_NOTICE, SHELL_EVENT } from '../../shared/channel';
 import { ContainerPage, frameAddress, winKeyOf } from './containerPage';
 import type { ShellLink } from './link';
+import { catchConsole } from '../../../test/support/consoleCalls';
 
 type HostCall = { service: string; action: string; data: unknown };
 
@@ -159,15 +160,25 @@ describe('requests from the frame', () => {
 
   it('ignores unknown kinds and unknown actions of the answered-never kinds', async () => {
     const calls = open('https://app.invalid/index.html?winKey=w1');
-    for (const r of [
-      request('log', 'x'),
-      request('', 'x'),
-      request('node', 'rmSync'),
-      request('nats', 'drain'),
-      request('cxLog', 'tail'),
-    ])
-      send(r);
-    await settle();
+    const errors = catchConsole('error');
+    try {
+      for (const r of [
+        request('log', 'x'),
+        request('', 'x'),
+        request('node', 'rmSync'),
+        request('nats', 'drain'),
+        request('cxLog', 'tail'),
+      ])
+        send(r);
+      await settle();
+    } finally {
+      errors.restore();
+    }
+    expect(errors.lines()).toEqual([
+      'container request node/"rmSync": no such action',
+      'container request nats/"drain": no such action',
+      'container request cxLog/"tail": no such action',
+    ]);
     expect(calls.host.filter((c) => c.service !== 'machine')).toEqual([]);
     expect(posted).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { makeRouter } from './index';
 import { installGuard, type GuardSession } from './guard';
+import { catchConsole } from '../../../test/support/consoleCalls';
 
 // The real route table on a memory history; views are replaced by empty components so that only the
 // table and the guard are exercised.
@@ -27,10 +28,17 @@ function session(fields: Partial<GuardSession> = {}): GuardSession & { fetches: 
   return s;
 }
 
-async function land(path: string, s: GuardSession) {
+/** Where a window that asks for `path` lands; the router's warnings go to `warned`. */
+async function land(path: string, s: GuardSession, warned: string[] = []) {
   const router = makeRouter(createMemoryHistory());
   installGuard(router, () => s);
-  await router.push(path).catch(() => undefined);
+  const warnings = catchConsole('warn');
+  try {
+    await router.push(path).catch(() => undefined);
+  } finally {
+    warnings.restore();
+    warned.push(...warnings.lines());
+  }
   return router.currentRoute.value.fullPath;
 }
 
@@ -54,8 +62,15 @@ describe('route guard', () => {
     ['a modal notice window', '/modalWin?natsId=a', session(), '/modalWin?natsId=a'],
     ['a notice window', '/notifyWin', session(), '/notifyWin'],
     ['an unknown page without a session', '/nowhere', session(), '/login?redirect=/nowhere'],
-  ])('%s: %s', async (_what, path, s, expected) => {
-    expect(await land(path, s)).toBe(expected);
+  ])('%s: %s', async (what, path, s, expected) => {
+    const warned: string[] = [];
+    expect(await land(path, s, warned)).toBe(expected);
+    // the router says so of a page it does not know
+    expect(warned).toEqual(
+      what.startsWith('an unknown page')
+        ? [`[Vue Router warn]: No match found for location with path "${path}"`]
+        : [],
+    );
   });
 
   it('fetches the user record of a signed-in window once, and does not loop when it stays empty', async () => {
