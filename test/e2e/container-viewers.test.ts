@@ -194,7 +194,6 @@ describe('message bus', () => {
 
     await server.stop();
     await server.start();
-    const restarted = Date.now();
     await expect
       .poll(
         async () => {
@@ -204,7 +203,6 @@ describe('message bus', () => {
         { timeout: 15_000, interval: 200 },
       )
       .toBeGreaterThan(2);
-    console.log(`message bus: subscriptions back ${Date.now() - restarted} ms after the server restarted`);
 
     await bridgeFromFrame(frame, 'nats', 'unsubscribe', null, 300);
     await expect.poll(textLog).toContain(`nats closed url ${BUS_HOST}:4222`);

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,12 @@ function freeDisplay(): number {
       inUse.includes(`@/tmp/.X11-unix/X${n}\n`);
     if (!held) return n;
   }
+}
+
+/** Writes a display's cookie into an authority file with xauth (the file made first: xauth says when it makes one). */
+function addCookie(file: string, display: string, cookie: string): void {
+  writeFileSync(file, '', { flag: 'a' });
+  execFileSync('xauth', ['-f', file, 'add', display, '.', cookie]);
 }
 
 /**
@@ -68,7 +74,7 @@ async function xvfb(
           (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => r(d.toString().trim())),
         )
       : String(fixed);
-  if (auth) execFileSync('xauth', ['-f', file, 'add', `:${number}`, '.', cookie]);
+  if (auth) addCookie(file, `:${number}`, cookie);
   if (fixed !== undefined)
     await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true), { timeout: 10000 });
   return {
@@ -109,7 +115,7 @@ describe.each([
   if (auth) {
     it('cannot be told with a wrong cookie, or with no display', async () => {
       const wrong = join(x.env.HOME!, 'wrong');
-      execFileSync('xauth', ['-f', wrong, 'add', x.display, '.', randomBytes(16).toString('hex')]);
+      addCookie(wrong, x.display, randomBytes(16).toString('hex'));
       expect(xauthCookie(readFileSync(wrong), x.display.slice(1))).toHaveLength(16);
       expect(await x11TrayArea({ ...x.env, XAUTHORITY: wrong })).toBeUndefined();
       expect(await x11TrayArea({})).toBeUndefined();

@@ -141,7 +141,6 @@ describe('message-bus client', () => {
     await client.subscribe({ url: HOST, channels: ['sys_notice'] });
     await server.stop();
     await server.start();
-    const restarted = Date.now();
     await vi.waitFor(
       async () => {
         peer.publish('sys_notice', sc.encode('{"n":1}'));
@@ -149,9 +148,6 @@ describe('message-bus client', () => {
         expect(received.length).toBeGreaterThan(0);
       },
       { timeout: 10_000, interval: 100 },
-    );
-    console.log(
-      `bus subscriptions back ${Date.now() - restarted} ms after the server restarted (reconnect wait 250 ms)`,
     );
   });
 

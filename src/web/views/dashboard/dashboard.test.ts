@@ -43,6 +43,8 @@ async function mountPage() {
   const host = document.createElement('div');
   document.body.append(host);
   app = createApp(defineComponent({ setup: () => () => h(Dashboard, { ref: page }) }));
+  // the page is where the window shows it
+  await router.push('/dashboard');
   app.use(pinia).use(router).use(ElementPlus).use(messageCatalog).mount(host);
   await nextTick();
   return { page: page.value!, host };

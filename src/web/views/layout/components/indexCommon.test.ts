@@ -86,7 +86,6 @@ describe('the per-window common component', () => {
     app!.unmount();
     app = undefined;
     await settle();
-    console.log(JSON.stringify(bridge.asked.map((a) => [a.type, a.action])));
     expect(bridge.asked.at(-1)).toMatchObject({ type: 'cxLog', action: 'unListen' });
   });
 

@@ -122,7 +122,8 @@ const type = async (sel: string, value: string) => {
   await nextTick();
 };
 const blur = async (sel: string) => {
-  q<HTMLInputElement>(`${sel} input`)!.dispatchEvent(new Event('blur'));
+  // a focus event, as the browser sends it
+  q<HTMLInputElement>(`${sel} input`)!.dispatchEvent(new FocusEvent('blur'));
   await nextTick();
 };
 /** The error texts standing at the fields of a part of the page. */
