@@ -3,7 +3,6 @@
 // password intact and raises it on a second click; a cloud tile starts the xfreerdp wrapper in its
 // application form against a loopback RDP server; the log-out from an application server with "ok"
 // and "fail"; a -4122 refusal names its zone; a -4800 refusal logs the session out after its box.
-import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -19,6 +18,7 @@ import {
   type LoginWindow,
 } from '../support/loginShell';
 import { stageViewers, unstageViewers, type StagedViewers } from '../support/openShell';
+import { xTool } from '../support/shellX11';
 
 const ADDRESS = '127.0.5.19';
 const LOGIN = 'local.carol';
@@ -161,7 +161,7 @@ describe('the applications area', () => {
     const { pid } = standIn()!;
 
     // a second click raises the running client's window (found by its pid) and asks nothing
-    const windowId = execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' })
+    const windowId = xTool('wmctrl', ['-lp'])
       .split('\n')
       .map((line) => line.split(/\s+/))
       .find((f) => Number(f[2]) === pid)![0];

@@ -2,7 +2,7 @@
 // RDP and VNC servers of its desktops and the client with the simulator's address applied; however
 // the client ends (its window closed, Ctrl-C), the simulator and those servers end with it, so the
 // next start finds its ports free.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { eventually } from '../support/shellChromium';
 import { removeTree } from '../support/removeTree';
+import { xTool } from '../support/shellX11';
 
 const root = resolve(import.meta.dirname, '../..');
 const ADDRESS = '127.0.7.1';
@@ -78,7 +79,7 @@ function simLog(key: string, path: string): Promise<unknown[]> {
 
 /** The X window of this run's client (its Chromium names the run's folder). */
 function clientWindow(): string {
-  const rows = execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' }).trim().split('\n');
+  const rows = xTool('wmctrl', ['-lp']).trim().split('\n');
   for (const row of rows) {
     const [id, , pid] = row.split(/\s+/);
     try {
@@ -129,7 +130,7 @@ describe('the run command', () => {
     expect(first.output()).toMatch(
       /^ {2}Test CA: +\S+\/ca\.pem {2}\(trusted already, by the demo profile only\)$/m,
     );
-    execFileSync('wmctrl', ['-i', '-c', clientWindow()]);
+    xTool('wmctrl', ['-i', '-c', clientWindow()]);
     await endedWhole(first);
     expect(first.output()).not.toContain('EADDRINUSE');
     expect(first.output().match(/^start: stopped.*$/gm)).toEqual([

@@ -1,6 +1,5 @@
 // The first window as Chromium opens it, before the shell has placed it or loaded its page: already
 // at the size it will get, centred in the primary work area, and named after the application.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { findChromium } from '../../src/background/chromiumPath';
 import { ChromiumWindowSystem } from '../../src/background/platform/chromium';
 import { eventually } from '../support/shellChromium';
 import { removeTree } from '../support/removeTree';
+import { xTool } from '../support/shellX11';
 
 const profileDir = mkdtempSync(join(tmpdir(), 'tolvar-first-window-'));
 const windowClass = `tolvar-first-${process.pid}`;
@@ -30,21 +30,16 @@ describe('the first window', () => {
       displays: async () => [{ id: 1, primary: true, bounds: AREA, workArea: AREA, scaleFactor: 1 } as never],
     });
     const id = await eventually(() => {
-      const found = execFileSync('xdotool', ['search', '--class', windowClass], { encoding: 'utf8' })
-        .trim()
-        .split('\n')
-        .filter(Boolean);
+      const found = xTool('xdotool', ['search', '--class', windowClass]).trim().split('\n').filter(Boolean);
       expect(found.length).toBeGreaterThan(0);
       return found[found.length - 1];
     });
-    const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+    const info = xTool('xwininfo', ['-id', id]);
     const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
     expect([field('Width'), field('Height')]).toEqual([300, 460]);
     // centred; the frame the window manager adds may shift it a little
     expect(Math.abs(field('Absolute upper-left X') - 490)).toBeLessThan(30);
     expect(Math.abs(field('Absolute upper-left Y') - 270)).toBeLessThan(40);
-    await eventually(() =>
-      expect(execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).trim()).toBe('Tolvar'),
-    );
+    await eventually(() => expect(xTool('xdotool', ['getwindowname', id]).trim()).toBe('Tolvar'));
   });
 });

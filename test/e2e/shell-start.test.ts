@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_APP, eventually } from '../support/shellChromium';
-import { wmClose, wmState, xWindows, type XWindow } from '../support/shellX11';
+import { wmClose, wmState, xTool, xWindows, type XWindow } from '../support/shellX11';
 import { removeTree } from '../support/removeTree';
 import { XConnection, parseDisplay, traySelection } from '../../src/background/platform/x11Tray';
 
@@ -227,7 +227,7 @@ describe('the shell process on a display without a tray area', () => {
     const env = { ...process.env, ...more };
     const windowsUp = (count: number) =>
       eventually(() => {
-        const found = execFileSync('xdotool', ['search', '--name', '^W winKey='], { env, encoding: 'utf8' });
+        const found = xTool('xdotool', ['search', '--name', '^W winKey='], env);
         expect(found.trim().split('\n')).toHaveLength(count);
       }, 20000);
     const run = spawnShell(userDataDir, more);

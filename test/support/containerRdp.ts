@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { stopChild, untilListening } from './containerServers';
+import { xTool } from './shellX11';
 
 export class RdpServer {
   private xvfb: ChildProcess | undefined;
@@ -90,7 +91,7 @@ function displayAnswers(display: number): boolean {
 /** The windows wmctrl lists with their pids. */
 export function windowsByPid(): { pid: number; title: string }[] {
   try {
-    return execFileSync('wmctrl', ['-lp'], { encoding: 'utf8' })
+    return xTool('wmctrl', ['-lp'])
       .split('\n')
       .filter(Boolean)
       .map((line) => {

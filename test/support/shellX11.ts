@@ -14,17 +14,22 @@ export interface XWindow {
 }
 
 /**
- * The window list of wmctrl. A window that closes while wmctrl reads it (other test files share the
- * display) makes wmctrl fail with BadWindow; the list is then read again.
+ * Runs an X client tool and gives its output. A window that closes while the tool reads it (other
+ * test files share the display) makes the tool fail with BadWindow: it is then run again. What the
+ * tool writes to its error stream goes into the error thrown, never to the run's output.
  */
-function wmctrlList(): string {
+export function xTool(program: string, args: string[], env?: NodeJS.ProcessEnv): string {
   for (let tries = 1; ; tries++) {
     try {
-      return execFileSync('wmctrl', ['-lpG'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      return execFileSync(program, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
       if (tries === 5 || !String((err as { stderr?: unknown }).stderr).includes('BadWindow')) throw err;
     }
   }
+}
+
+function wmctrlList(): string {
+  return xTool('wmctrl', ['-lpG']);
 }
 
 /** Managed windows (wmctrl -lpG), with their client geometry. */
@@ -54,18 +59,18 @@ export function xWindowNow(part: string): XWindow {
 
 /** _NET_WM_STATE atoms of a window: HIDDEN, FULLSCREEN, MAXIMIZED_VERT, ... */
 export function wmState(id: string): string[] {
-  const out = execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { encoding: 'utf8' });
+  const out = xTool('xprop', ['-id', id, '_NET_WM_STATE']);
   return [...out.matchAll(/_NET_WM_STATE_(\w+)/g)].map((m) => m[1]);
 }
 
 /** Close a window as its close button does: the window manager asks the client to close. */
 export function wmClose(id: string): void {
-  execFileSync('wmctrl', ['-i', '-c', id]);
+  xTool('wmctrl', ['-i', '-c', id]);
 }
 
 /** The screen's size. */
 export function screenSize(): { width: number; height: number } {
-  const m = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
+  const m = /dimensions:\s+(\d+)x(\d+)/.exec(xTool('xdpyinfo', []))!;
   return { width: +m[1], height: +m[2] };
 }
 
@@ -77,7 +82,7 @@ export interface XGeometry {
 }
 
 function geometry(id: string): { at: XGeometry; parent: string } {
-  const out = execFileSync('xwininfo', ['-id', id, '-children', '-stats'], { encoding: 'utf8' });
+  const out = xTool('xwininfo', ['-id', id, '-children', '-stats']);
   const field = (name: string) => +new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)![1];
   return {
     at: {
