@@ -1,9 +1,10 @@
 // File-helper downloads in the real shell against the simulated platform over HTTPS:
 //  1. one large seeded file (2 GiB unless told) through the file helper's repository road, from the
 //     page message to the complete file, against curl fetching the same file from the same server,
-//     in rounds (3 unless told) whose two sides alternate in order; every round is printed, then the
-//     medians and the median of the per-round ratios; the shell process's RSS growth while it
-//     downloads; every SHA-256 against the seed's;
+//     in rounds (3 unless told, after a cold round that is printed and not counted) whose two sides
+//     alternate in order; every round is printed, then the medians and the median of the per-round
+//     ratios; the shell process's RSS growth while it downloads; every SHA-256 against the seed's
+//     (computed by sha256sum, outside the shell's process);
 //  2. a folder run of many small files (1000 unless told): total time, and that every file was
 //     fetched, stored and counted once.
 // The simulator runs in a process group of its own, so the figures are the shell's alone; the whole
@@ -13,19 +14,9 @@
 //   bash scripts/bench-filehelper [GiB] [files] [rounds]
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ticketUrl, type FixtureTicket } from '../sim/fileFixtures';
@@ -59,10 +50,10 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
+/** The file's SHA-256, computed by a program of its own so that the shell's process only downloads. */
 async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  const { stdout } = await execFileAsync('sha256sum', ['--', path]);
+  return stdout.split(' ')[0];
 }
 
 /** Waits for the condition, polling; throws with what `state` says when the time is up. */
@@ -356,10 +347,19 @@ async function run(base: string, started: Started): Promise<void> {
   const rate = (s: number) => SIZE / MiB / s;
   const rates = { helper: [] as number[], curl: [] as number[] };
   const ratios: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
+  // round 0 is the cold one (the first transfer of the simulator, the shell and the page): printed,
+  // not counted
+  for (let round = 0; round <= ROUNDS; round++) {
     const order = round % 2 ? (['helper', 'curl'] as const) : (['curl', 'helper'] as const);
     const seconds = { helper: 0, curl: 0 };
     for (const side of order) seconds[side] = side === 'helper' ? await helperRound() : await curlRound();
+    if (round === 0) {
+      console.log(
+        `cold round (curl first, not counted): repository road ${rate(seconds.helper).toFixed(0)} MiB/s, ` +
+          `curl ${rate(seconds.curl).toFixed(0)} MiB/s`,
+      );
+      continue;
+    }
     rates.helper.push(rate(seconds.helper));
     rates.curl.push(rate(seconds.curl));
     ratios.push(seconds.curl / seconds.helper);

@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import {
-  access,
+  lstat,
   link,
   mkdir,
   open as openFile,
@@ -285,7 +285,7 @@ export function downloadRoot(filePath: string): string {
   return month > 0 ? pieces.slice(0, month).join(sep) || sep : dirname(filePath);
 }
 
-/** The real path of the deepest part of `path` that exists, and whether that is `path` itself. */
+/** The deepest part of `path` that exists, and its real path. */
 async function deepestReal(path: string): Promise<{ lexical: string; real: string }> {
   for (let probe = path; ; probe = dirname(probe)) {
     try {
@@ -322,8 +322,9 @@ function suffixedName(name: string, suffix: string): string {
 /** file systems that hold no hard links answer these */
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
 
+/** whether anything, a dangling link too, holds the name */
 const exists = (path: string) =>
-  access(path).then(
+  lstat(path).then(
     () => true,
     (err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return false;
