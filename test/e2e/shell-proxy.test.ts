@@ -67,6 +67,10 @@ describe("the shell's fetch of server answers for pages", () => {
         res.once('close', () => (entry.closed = true));
         return;
       }
+      if (url.pathname === '/status') {
+        res.writeHead(Number(url.searchParams.get('code')), { 'content-type': 'application/json' });
+        return void res.end('{"upgrading":true}');
+      }
       if (url.pathname === '/login') {
         res.writeHead(303, { location: '/home', 'set-cookie': ['sid=s1d; Path=/; HttpOnly', 'lang=en'] });
         return void res.end();
@@ -75,7 +79,7 @@ describe("the shell's fetch of server answers for pages", () => {
         res.setHeader('content-type', 'application/json');
         return void res.end(JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? '' }));
       }
-      const size = Number(url.searchParams.get('mib')) * MIB;
+      const size = Number(url.searchParams.get('bytes') ?? Number(url.searchParams.get('mib')) * MIB);
       const how = url.searchParams.get('how');
       const headers: Record<string, string | number> = { 'content-type': 'application/json' };
       if (how === 'announced') headers['content-length'] = size;
@@ -109,6 +113,16 @@ describe("the shell's fetch of server answers for pages", () => {
     ]);
   });
 
+  it.each([[200], [404], [499], [503]])('hands an answer of status %i over with its body', async (code) => {
+    const answer = await s
+      .main(1)
+      .win.page.evaluate(
+        (u) => fetch(u).then(async (r) => [r.status, await r.json()]),
+        `${API}/status?code=${code}`,
+      );
+    expect(answer).toEqual([code, { upgrading: true }]);
+  });
+
   it('hands an answer just under the bound over whole', async () => {
     const size = MAX_ANSWER_BYTES - MIB;
     expect(await fetchLength(s.main(1).win, `${API}/json?mib=${size / MIB}&how=chunked`)).toBe(`200 ${size}`);
@@ -136,29 +150,46 @@ describe("the shell's fetch of server answers for pages", () => {
     },
   );
 
-  it("keeps nothing of the answers it has handed over: the shell's memory stays flat", async () => {
-    const { win } = s.main(1);
-    const many = (n: number) =>
-      win.page.evaluate(
-        async ({ u, n }) => {
-          let bytes = 0;
-          for (let i = 0; i < n; i++) bytes += (await (await fetch(u)).arrayBuffer()).byteLength;
-          return bytes;
-        },
-        { u: `${API}/json?mib=1&how=announced`, n },
-      );
-    const used = () => {
-      gc();
-      const m = process.memoryUsage();
-      return m.heapUsed + m.arrayBuffers;
-    };
-    // the first answers warm the driver's and the page's caches up
-    expect(await many(20)).toBe(20 * MIB);
-    const before = used();
-    expect(await many(300)).toBe(300 * MIB);
-    const grown = used() - before;
-    expect(grown / MIB).toBeLessThan(40);
-  });
+  it.each([
+    // bodies of a size that shows when one is kept
+    ['answers of 1 MiB', 20, 300, { path: '/json?mib=1&how=announced', post: '' }, MIB, 40],
+    // small calls with a body and a header of their own, many of them: each leaves nothing either
+    [
+      "small calls such as a dashboard's polls",
+      300,
+      1000,
+      { path: '/json?bytes=2048&how=chunked', post: '{"page":1}' },
+      2048,
+      10,
+    ],
+  ])(
+    "keeps nothing of %s that it has handed over: the shell's memory stays flat",
+    async (_case, warmUp, n, call, size, boundMib) => {
+      const { win } = s.main(1);
+      const many = (times: number) =>
+        win.page.evaluate(
+          async ({ u, times, post }) => {
+            const init: RequestInit = post
+              ? { method: 'POST', headers: { 'content-type': 'application/json', token: 't0k' }, body: post }
+              : {};
+            let bytes = 0;
+            for (let i = 0; i < times; i++) bytes += (await (await fetch(u, init)).arrayBuffer()).byteLength;
+            return bytes;
+          },
+          { u: `${API}${call.path}`, times, post: call.post },
+        );
+      const used = () => {
+        gc();
+        const m = process.memoryUsage();
+        return m.heapUsed + m.arrayBuffers;
+      };
+      // the first calls warm the driver's and the page's caches up
+      expect(await many(warmUp)).toBe(warmUp * size);
+      const before = used();
+      expect(await many(n)).toBe(n * size);
+      expect((used() - before) / MIB).toBeLessThan(boundMib);
+    },
+  );
 
   /** requests under way at once: each one's end ends its own fetch */
   const AT_ONCE = 12;

@@ -28,7 +28,8 @@ import {
 } from './browserProcess';
 import { ChromiumWindow, isContextGone, type WindowHost } from './chromiumWindow';
 import { Emitter } from './emitter';
-import { fetchServerAnswer, parseSetCookie, type CookieJar } from './serverFetch';
+import { answerAppWindowRequests, type AppWindowRules } from './appWindowRequests';
+import { parseSetCookie, type CookieJar } from './serverFetch';
 import type {
   AppWindow,
   BindingHandler,
@@ -46,6 +47,8 @@ import { findClientWindow } from './x11Frames';
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export type ChromiumOptions = BrowserStartOptions;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** time for a dying browser to be noticed before its last window counts as closed by the user */
 const LAST_WINDOW_SETTLE_MS = 300;
@@ -209,80 +212,32 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   async serveOrigin(origin: string, handler: OriginHandler): Promise<void> {
-    await this.context.route(
-      (url) => url.origin === origin,
-      async (route) => {
-        const res = await handler(route.request().url());
-        await route
-          .fulfill({
-            status: res.status,
-            body: res.body,
-            headers: res.contentType ? { 'content-type': res.contentType } : {},
-          })
-          .catch((err: unknown) => this.routeFailed(err));
-      },
-    );
-  }
-
-  async answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void> {
-    const wanted = new Set(ports.map(String));
-    await this.context.route(
-      (url) => (url.protocol === 'https:' || url.protocol === 'http:') && wanted.has(url.port),
-      async (route, request) => {
-        let origin: string | null;
-        try {
-          origin = request.isNavigationRequest() ? null : await request.headerValue('origin');
-        } catch (err) {
-          return this.routeFailed(err);
-        }
-        if (origin !== fromOrigin) return route.fallback().catch((err: unknown) => this.routeFailed(err));
-        await this.answerFromServer(route, request);
-      },
-    );
+    // a pattern, not a test: the driver then routes (and keeps a record of) only these requests
+    await this.context.route(new RegExp(`^${escapeRegExp(origin)}/`), async (route) => {
+      const res = await handler(route.request().url());
+      await route
+        .fulfill({
+          status: res.status,
+          body: res.body,
+          headers: res.contentType ? { 'content-type': res.contentType } : {},
+        })
+        .catch((err: unknown) => this.routeFailed(err));
+    });
   }
 
   /**
-   * Fetches a page's request to a server from the shell, with the context's cookies and certificate
-   * checks, and hands the answer to the page whole; fulfilling it adds the allowing headers for the
-   * requesting origin. The fetch ends when the page's request does (the page gave up, or its window
-   * went); an answer past the bound fails that request alone, and nothing of an answer is kept once
-   * it has been handed over.
+   * The calls are answered on each application window's own DevTools session (see
+   * appWindowRequests.ts), those of the windows open now and of every later one.
    */
-  private async answerFromServer(route: Route, request: Request): Promise<void> {
-    const ended = new AbortController();
-    const onFailed = (failed: Request) => {
-      if (failed === request) ended.abort();
-    };
-    const onClose = () => ended.abort();
-    let page: Page | undefined;
-    try {
-      page = request.frame().page();
-    } catch {
-      // a worker's request has no frame: it ends with the context
-    }
-    this.context.on('requestfailed', onFailed);
-    page?.on('close', onClose);
-    try {
-      const answer = await fetchServerAnswer(
-        {
-          url: request.url(),
-          method: request.method(),
-          headers: request.headers(),
-          body: request.postDataBuffer() ?? undefined,
-        },
-        { jar: this.cookieJar, signal: ended.signal, agents: this.agents },
-      );
-      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-    } catch (err) {
-      // a request that its page gave up, or of a window that closed meanwhile, has nobody to fail for
-      if (!ended.signal.aborted && !isContextGone(err))
-        console.error(`request to ${new URL(request.url()).origin} failed: ${logSafe(err)}`);
-      await route.abort('failed').catch(() => {});
-    } finally {
-      this.context.off('requestfailed', onFailed);
-      page?.off('close', onClose);
-    }
+  async answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void> {
+    this.crossOrigin = { fromOrigin, ports: new Set(ports.map(String)) };
+    await Promise.all([...this.taken.values()].map((t) => t.update()));
   }
+
+  /** the calls to servers that the shell answers for application pages */
+  private crossOrigin: AppWindowRules['answer'];
+  /** the application windows whose requests are taken over, by their page */
+  private readonly taken = new Map<Page, { update(): Promise<unknown>; dispose(): void }>();
 
   /** the browser's cookie store, for the requests the shell fetches for pages */
   private readonly cookieJar: CookieJar = {
@@ -415,24 +370,37 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   /**
    * The main frame of an application window shows only the address the shell loaded into it: a
    * navigation elsewhere, the application origin's other addresses included, is answered with "no
-   * content", which keeps the page where it is.
+   * content", which keeps the page where it is. Navigations within the application origin are
+   * judged by the driver's route of that origin; those to other origins, and the page's calls to the
+   * platform's ports, on the window's own session (the driver's routes would keep a record of every
+   * request of the window).
    */
   private async lockToAppOrigin(page: Page): Promise<void> {
     const withoutFragment = (url: string) => url.replace(/#.*$/, '');
-    await page.route(
-      () => true,
-      (route: Route, request: Request) => {
-        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
-        const loaded = this.windows.get(page)?.loadedAddress;
-        if (loaded !== undefined && withoutFragment(request.url()) === withoutFragment(loaded))
-          return route.fallback();
-        const target = new URL(request.url());
-        console.error(
-          `blocked a navigation of an application window to ${target.origin === APP_ORIGIN ? target.origin + target.pathname : target.origin}`,
-        );
-        return route.fulfill({ status: 204 });
+    const crossOrigin = () => this.crossOrigin;
+    const taken = await answerAppWindowRequests(await this.context.newCDPSession(page), {
+      appOrigin: APP_ORIGIN,
+      get answer() {
+        return crossOrigin();
       },
-    );
+      loadedAddress: () => this.windows.get(page)?.loadedAddress,
+      jar: this.cookieJar,
+      agents: this.agents,
+    });
+    this.taken.set(page, taken);
+    page.once('close', () => {
+      taken.dispose();
+      this.taken.delete(page);
+    });
+    await page.route(new RegExp(`^${escapeRegExp(APP_ORIGIN)}/`), (route: Route, request: Request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
+      const loaded = this.windows.get(page)?.loadedAddress;
+      if (loaded !== undefined && withoutFragment(request.url()) === withoutFragment(loaded))
+        return route.fallback();
+      const target = new URL(request.url());
+      console.error(`blocked a navigation of an application window to ${target.origin}${target.pathname}`);
+      return route.fulfill({ status: 204 });
+    });
   }
 
   getAllWindows(): ChromiumWindow[] {

@@ -30,6 +30,8 @@ export interface ServerRequest {
 
 export interface ServerAnswer {
   status: number;
+  /** the server's reason phrase, empty when it gave none */
+  statusText: string;
   headers: Record<string, string>;
   body: Buffer;
 }
@@ -113,7 +115,8 @@ export async function fetchServerAnswer(
       res.destroy();
       throw new AnswerTooLarge(maxBytes);
     }
-    return { status, headers: answerHeaders, body: await readBounded(res, stream, maxBytes, options.signal) };
+    const answerBody = await readBounded(res, stream, maxBytes, options.signal);
+    return { status, statusText: res.statusMessage ?? '', headers: answerHeaders, body: answerBody };
   }
 }
 
