@@ -173,6 +173,37 @@ describe('downloads on Chromium', () => {
     expect(readFileSync(pb, 'utf8')).toBe('BB'.repeat(20));
   });
 
+  it("saves two windows' downloads to one target path as two files and reports the path each took", async () => {
+    const a = s.main(1).win;
+    const b = await openWindow();
+    const before = (await reports(a)).length;
+    const target = join(dir, 'same', '2027-01', 'report.txt');
+    for (const [win, n, rowId] of [
+      [a, 'A', 'same-a'],
+      [b, 'BB', 'same-b'],
+    ] as const)
+      await download(win, {
+        filePath: target,
+        downloadUrl: server.url(`/slow.txt?n=${n}`),
+        sessionid: 'sess-e2e',
+        rowId,
+        source: 1,
+      });
+    await eventually(
+      async () => expect((await reports(b)).length + (await reports(a)).length - before).toBe(2),
+      15000,
+    );
+    const [ra] = (await reports(a)).slice(before);
+    const [rb] = await reports(b);
+    expect([ra.status, rb.status]).toEqual(['1', '1']);
+    expect([ra.savedPath, rb.savedPath].sort()).toEqual([
+      target,
+      join(dir, 'same', '2027-01', 'report_1.txt'),
+    ]);
+    expect(readFileSync(ra.savedPath, 'utf8')).toBe('A'.repeat(20));
+    expect(readFileSync(rb.savedPath, 'utf8')).toBe('BB'.repeat(20));
+  });
+
   it('reports a refused download as failed and leaves the page alone', async () => {
     const { win } = s.main(1);
     const url = win.getURL();
