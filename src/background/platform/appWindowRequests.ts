@@ -119,18 +119,39 @@ export async function answerAppWindowRequests(
     }
   };
 
-  cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-    if (event.resourceType === 'Document') return void navigation(event);
+  /** a CORS preflight of the page's: allows what it asks */
+  const allow = (event: PausedRequest, origin: string) => {
+    const { headers } = event.request;
+    const responseHeaders = [
+      { name: 'access-control-allow-origin', value: origin },
+      { name: 'access-control-allow-methods', value: header(headers, 'access-control-request-method') ?? '' },
+      { name: 'access-control-allow-credentials', value: 'true' },
+    ];
+    const asked = header(headers, 'access-control-request-headers');
+    if (asked) responseHeaders.push({ name: 'access-control-allow-headers', value: asked });
+    return send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders });
+  };
+
+  const paused = (event: PausedRequest) => {
+    if (event.resourceType === 'Document') return navigation(event);
     const { url, method, headers } = event.request;
     const origin = header(headers, 'origin');
     const target = new URL(url);
     const platform =
       (target.protocol === 'http:' || target.protocol === 'https:') && rules.answer?.ports.has(target.port);
-    // a CORS preflight is answered by the browser driver, which allows what is asked
-    const preflight = method === 'OPTIONS' && header(headers, 'access-control-request-method') !== undefined;
-    if (!platform || origin === undefined || origin !== rules.answer?.fromOrigin || preflight)
-      return void pass(event);
-    void answer(event, origin);
+    if (!platform || origin === undefined || origin !== rules.answer?.fromOrigin) return pass(event);
+    if (method === 'OPTIONS' && header(headers, 'access-control-request-method') !== undefined)
+      return allow(event, origin);
+    return answer(event, origin);
+  };
+  cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+    try {
+      void paused(event);
+    } catch (err) {
+      // an address the checks cannot read goes on as the page made it
+      console.error(`cannot judge a request of an application window: ${logSafe(err)}`);
+      void pass(event);
+    }
   });
   cdp.on('Network.loadingFailed', (event: { requestId: string }) => underWay.get(event.requestId)?.abort());
 
