@@ -1,6 +1,7 @@
 // The shell's fetch of platform servers' answers for application pages, on real Chromium windows:
-// answers too large to hand over, the shell's memory over many answers, and requests that their page
-// gives up while the server has not answered yet.
+// statuses, redirects and cookies as the browser itself would have them, answers too large to hand
+// over, the shell's memory over many answers, and requests that their page gives up while the server
+// has not answered yet.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { Readable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
@@ -133,7 +134,7 @@ describe("the shell's fetch of server answers for pages", () => {
     ['without a length', 200, 'chunked'],
     ['compressed small, large once decoded', 120, 'gzip'],
   ])(
-    'fails an answer of %s (%i MiB) as a network error of that request alone; the browser lives on',
+    'fails an answer %s (%i MiB) as a network error of that request alone; the browser lives on',
     async (_case, mib, how) => {
       const { win } = s.main(1);
       const log = vi.spyOn(console, 'error').mockImplementation(() => {});
