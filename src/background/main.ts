@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
+import { flushCompileCache } from './compileCache';
 import { logSafe } from './errorText';
 import { resolveShellEnv } from './profile';
 import type { Shell } from './shell';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
   const exit = (code: number) => void lock.release().finally(() => process.exit(code));
   const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: (code) => exit(code) });
   run.shell = shell;
+  // what start-up compiled is kept now, not only when the process exits normally
+  flushCompileCache();
   for (; run.waiting > 0; run.waiting--) await openDefaultWindow(shell);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());
 }

@@ -2,7 +2,7 @@
 // first (one more window, with its own tray icon a second later) and exits at once.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +102,7 @@ describe('the shell process', () => {
       TOLVAR_USER_DATA: userDataDir,
       TOLVAR_OS_TYPE: 'mac',
       TOLVAR_APP_DIR: FIXTURE_APP,
+      XDG_CACHE_HOME: join(userDataDir, 'cache'),
     };
     first = start();
   });
@@ -135,6 +136,16 @@ describe('the shell process', () => {
     expect(windowOf(userDataDir, firstKey)).toMatchObject({ id: one.id, title: one.title });
     expect(wmState(one.id)).not.toContain('HIDDEN');
     expect(mainBrowsers(userDataDir)).toEqual(chromiums);
+  });
+
+  it("keeps Node's compiled code in the user's cache folder once its first window is up", async () => {
+    await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
+    const cache = join(userDataDir, 'cache/tolvar-ts/compile-cache');
+    // written while it runs: a shell that is killed starts warm next time too
+    await eventually(() =>
+      expect(readdirSync(cache, { recursive: true }).length).toBeGreaterThan(10),
+    );
+    expect(first.exitCode).toBeNull();
   });
 
   it('ends its browser and tray icons when stopped', async () => {
