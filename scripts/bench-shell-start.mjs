@@ -1,11 +1,15 @@
 #!/usr/bin/env node
-// Start-up benchmark of the desktop shell against a bare Chromium app window started the same way.
-// Each round starts both, one right after the other, the order alternating from round to round, with
-// the same environment (NODE_EXTRA_CA_CERTS included, when it is set). For each start: the time from
-// process start to the first window painted (the page reports its first frames to a loopback server),
-// and the memory of the whole process tree SETTLE_MS (3 s) later, as Pss_Anon + Pss_Shmem of every
-// process (plain PSS also moves with other processes of the machine that map the same binaries).
-// Prints every round, then the median of the per-round ratios beside the medians of both sides.
+// Start-up benchmark of the desktop shell against a bare Chromium app window started the same way,
+// on both profiles: the terminal's (its window in full screen from the start) and the desktop's (the
+// window placed in the middle of the work area). Each round starts, for each profile, the bare
+// window, the shell with a warm compile cache (the user's cache folder, filled by one start before
+// the rounds) and the shell with a cold one (a fresh cache folder for that start alone), one right
+// after the other, the order reversed from round to round, each in its own process with the same
+// environment (NODE_EXTRA_CA_CERTS included, when it is set). For each start: the time from process
+// start to the first window painted (the page reports its first frames to a loopback server), and the
+// memory of the whole process tree SETTLE_MS (3 s) later, as Pss_Anon + Pss_Shmem of every process
+// (plain PSS also moves with other processes of the machine that map the same binaries).
+// Prints every round, then the median of the per-round ratios beside the medians of every side.
 // Usage (needs an X display with a window manager):
 //   WITH_DISPLAY_OWN=1 bash scripts/with-display node scripts/bench-shell-start.mjs [rounds]
 
@@ -20,7 +24,7 @@ import {
   mkdirSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -115,9 +119,9 @@ mkdirSync(join(appDir, 'img/png'), { recursive: true });
 writeFileSync(join(appDir, 'img/png/32x32.png'), readFileSync(join(ROOT, 'public/img/png/32x32.png')));
 execFileSync(SHELL_COMMAND, ['scripts/build-shell.mjs'], { cwd: ROOT });
 
-// The bare window gets the very arguments that the shell's Chromium got (read from its first run),
-// but for the pipe, the profile folder and the first page; full screen like the terminal's window.
-let chromiumArgs;
+// The bare window gets the very arguments that the shell's Chromium got on that profile (read from
+// its first run), but for the pipe, the profile folder and the first page.
+const chromiumArgs = {};
 const PER_RUN = /^--(remote-debugging-pipe|user-data-dir=|app=)/;
 
 function browserArgs(pids) {
@@ -125,7 +129,7 @@ function browserArgs(pids) {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
       if (/chrom/.test(args[0]) && !args.some((a) => a.startsWith('--type='))) {
-        return [...args.slice(1).filter((a) => !PER_RUN.test(a)), '--start-fullscreen'];
+        return args.slice(1).filter((a) => !PER_RUN.test(a));
       }
     } catch {
       // gone meanwhile
@@ -134,33 +138,46 @@ function browserArgs(pids) {
   throw new Error('no browser process under the shell');
 }
 
-async function measure(kind) {
-  const userData = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
+// every start gets this cache home (Chromium reads it too); the shell's warm compile cache is in it
+const cacheHome = mkdtempSync(join(tmpdir(), 'bench-cache-'));
+const PROFILES = { terminal: 'arm', desktop: 'mac' };
+
+/** one start: `side` is "bare", "warm" or "cold" */
+async function measure(profile, side) {
+  const userData = mkdtempSync(join(tmpdir(), `bench-${side}-`));
   const painted = new Promise((r) => server.once('painted', r));
-  // one environment for both sides
-  const env = { ...process.env, TOLVAR_USER_DATA: userData, TOLVAR_APP_DIR: appDir, TOLVAR_OS_TYPE: 'arm' };
+  const env = {
+    ...process.env,
+    TOLVAR_USER_DATA: userData,
+    TOLVAR_APP_DIR: appDir,
+    TOLVAR_OS_TYPE: PROFILES[profile],
+    XDG_CACHE_HOME: cacheHome,
+  };
+  delete env.NODE_COMPILE_CACHE;
+  // a cold start: Node's compile cache in a folder of its own that nothing has filled
+  if (side === 'cold') env.NODE_COMPILE_CACHE = join(userData, 'compile-cache');
   const t0 = performance.now();
   const child =
-    kind === 'shell'
-      ? spawn(SHELL_COMMAND, [join(ROOT, 'dist/shell/main.js')], { env, stdio: 'ignore' })
-      : spawn(
+    side === 'bare'
+      ? spawn(
           chromiumPath(),
           [
-            ...chromiumArgs,
+            ...chromiumArgs[profile],
             `--user-data-dir=${userData}`,
             `--app=http://${HOST}:${server.address().port}/page`,
           ],
           { env, stdio: 'ignore' },
-        );
+        )
+      : spawn(SHELL_COMMAND, [join(ROOT, 'dist/shell/main.js')], { env, stdio: 'ignore' });
   const timeout = setTimeout(() => server.emit('painted', 'timeout'), 30000);
   const what = await painted;
   clearTimeout(timeout);
-  if (what === 'timeout') throw new Error(`${kind}: no window painted within 30 s`);
+  if (what === 'timeout') throw new Error(`${profile} ${side}: no window painted within 30 s`);
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const pids = tree(child.pid);
   const mem = memory(pids);
-  chromiumArgs ??= browserArgs(pids);
+  if (side !== 'bare') chromiumArgs[profile] ??= browserArgs(pids);
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
@@ -181,49 +198,59 @@ const median = (xs) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 const mib = (kib) => (kib / 1024).toFixed(1);
-const rounds = [];
 console.log(
   `shell on ${execFileSync(SHELL_COMMAND, ['--version'], { encoding: 'utf8' }).trim()} (${SHELL_COMMAND})`,
 );
-console.log(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} for both sides`);
+console.log(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} for every side`);
+console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${execFileSync('nproc', { encoding: 'utf8' }).trim()} cores)`);
+// one start per profile before the rounds: it fills the warm cache and gives the bare window its switches
+for (const profile of Object.keys(PROFILES)) await measure(profile, 'warm');
+
+const SIDES = ['bare', 'warm', 'cold'];
+const steps = Object.keys(PROFILES).flatMap((profile) => SIDES.map((side) => [profile, side]));
+const rounds = [];
 for (let i = 0; i < RUNS; i++) {
-  const order = i % 2 ? ['bare', 'shell'] : ['shell', 'bare'];
+  const order = i % 2 ? [...steps].reverse() : steps;
   const round = {};
-  for (const kind of order) round[kind] = await measure(kind);
-  const { shell, bare } = round;
-  round.time = shell.ms / bare.ms;
-  round.memory = shell.mem.anonShmem / bare.mem.anonShmem;
+  for (const [profile, side] of order) (round[profile] ??= {})[side] = await measure(profile, side);
   rounds.push(round);
-  const parts = Object.entries(shell.mem.byKind)
-    .map(([k, v]) => `${k} ${mib(v)}`)
-    .join(', ');
-  console.log(
-    `round ${i + 1} (${order[0]} first): painted shell ${shell.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms, ` +
-      `ratio ${round.time.toFixed(2)}x; anon+shmem PSS shell ${mib(shell.mem.anonShmem)} MiB (${parts}), ` +
-      `bare ${mib(bare.mem.anonShmem)} MiB, ratio ${round.memory.toFixed(2)}x`,
-  );
+  for (const profile of Object.keys(PROFILES)) {
+    const { bare, warm, cold } = round[profile];
+    const parts = Object.entries(warm.mem.byKind)
+      .map(([k, v]) => `${k} ${mib(v)}`)
+      .join(', ');
+    console.log(
+      `round ${i + 1} ${profile} (${order[0][0]} ${order[0][1]} first): painted bare ${bare.ms.toFixed(0)} ms, ` +
+        `shell warm ${warm.ms.toFixed(0)} ms (${(warm.ms / bare.ms).toFixed(2)}x), cold ${cold.ms.toFixed(0)} ms ` +
+        `(${(cold.ms / bare.ms).toFixed(2)}x); anon+shmem PSS shell ${mib(warm.mem.anonShmem)} MiB (${parts}), ` +
+        `bare ${mib(bare.mem.anonShmem)} MiB (${(warm.mem.anonShmem / bare.mem.anonShmem).toFixed(2)}x)`,
+    );
+  }
 }
 server.close();
 rmSync(appDir, { recursive: true, force: true });
+rmSync(cacheHome, { recursive: true, force: true });
 
-const med = (f) => median(rounds.map(f));
-const spread = (f) => {
-  const xs = rounds.map(f);
-  return `per-round ${Math.min(...xs).toFixed(2)}x to ${Math.max(...xs).toFixed(2)}x`;
-};
-const kinds = [...new Set(rounds.flatMap((r) => Object.keys(r.shell.mem.byKind)))];
 console.log(`rounds: ${RUNS}, each side's figure the median; memory ${SETTLE_MS} ms after the first paint`);
-console.log(
-  `first window painted: shell ${med((r) => r.shell.ms).toFixed(0)} ms, baseline bare window ` +
-    `${med((r) => r.bare.ms).toFixed(0)} ms, ratio ${med((r) => r.time).toFixed(2)}x (median of per-round ratios; ${spread((r) => r.time)})`,
-);
-console.log(
-  `memory (Pss_Anon + Pss_Shmem): shell ${mib(med((r) => r.shell.mem.anonShmem))} MiB ` +
-    `(${kinds.map((k) => `${k} ${mib(med((r) => r.shell.mem.byKind[k] ?? 0))}`).join(', ')}; ` +
-    `${med((r) => r.shell.processes)} processes), baseline bare window ${mib(med((r) => r.bare.mem.anonShmem))} MiB ` +
-    `(${med((r) => r.bare.processes)} processes), ratio ${med((r) => r.memory).toFixed(2)}x (${spread((r) => r.memory)})`,
-);
-console.log(
-  `plain PSS for reference: shell ${mib(med((r) => r.shell.mem.pss))} MiB, bare ${mib(med((r) => r.bare.mem.pss))} MiB, ` +
-    `ratio ${med((r) => r.shell.mem.pss / r.bare.mem.pss).toFixed(2)}x`,
-);
+console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+for (const profile of Object.keys(PROFILES)) {
+  const of = rounds.map((r) => r[profile]);
+  const med = (f) => median(of.map(f));
+  const ratio = (f) => {
+    const xs = of.map(f);
+    return `${median(xs).toFixed(2)}x (per-round ${Math.min(...xs).toFixed(2)}x to ${Math.max(...xs).toFixed(2)}x)`;
+  };
+  const kinds = [...new Set(of.flatMap((r) => Object.keys(r.warm.mem.byKind)))];
+  console.log(
+    `${profile}: first window painted: bare window ${med((r) => r.bare.ms).toFixed(0)} ms; ` +
+      `shell, warm compile cache ${med((r) => r.warm.ms).toFixed(0)} ms, ratio ${ratio((r) => r.warm.ms / r.bare.ms)}; ` +
+      `shell, cold compile cache ${med((r) => r.cold.ms).toFixed(0)} ms, ratio ${ratio((r) => r.cold.ms / r.bare.ms)}`,
+  );
+  console.log(
+    `${profile}: memory (Pss_Anon + Pss_Shmem), warm shell ${mib(med((r) => r.warm.mem.anonShmem))} MiB ` +
+      `(${kinds.map((k) => `${k} ${mib(med((r) => r.warm.mem.byKind[k] ?? 0))}`).join(', ')}; ` +
+      `${med((r) => r.warm.processes)} processes), bare window ${mib(med((r) => r.bare.mem.anonShmem))} MiB ` +
+      `(${med((r) => r.bare.processes)} processes), ratio ${ratio((r) => r.warm.mem.anonShmem / r.bare.mem.anonShmem)}; ` +
+      `plain PSS ${mib(med((r) => r.warm.mem.pss))} against ${mib(med((r) => r.bare.mem.pss))} MiB`,
+  );
+}
