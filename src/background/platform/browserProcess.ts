@@ -216,6 +216,8 @@ export class BrowserProcess {
   private readonly pipe: BrowserPipe;
   private closing: Promise<void> | undefined;
   private tail = '';
+  /** the displays as read for the first window's place, for the shell's first look at them */
+  displaysAtStart: Promise<DisplayInfo[]> | undefined;
 
   constructor(
     readonly child: ChildProcess,
@@ -336,12 +338,16 @@ export async function startBrowser(
   closeWaitMs = CLOSE_WAIT_MS,
   pipeEndWaitMs = PIPE_END_WAIT_MS,
 ): Promise<BrowserProcess> {
+  // a window in full screen has no place to be read for: its size is where it returns to
+  const displays =
+    options.fullscreen || !options.firstWindow ? undefined : (options.displays ?? x11Displays)();
   const [, firstAt] = await Promise.all([
     writeProfilePreferences(options.profileDir),
-    // a window in full screen has no place to be read for: its size is where it returns to
-    options.fullscreen && options.firstWindow
-      ? [`--window-size=${options.firstWindow.width},${options.firstWindow.height}`]
-      : firstWindowPlace(options.firstWindow, options.displays ?? x11Displays),
+    displays
+      ? firstWindowPlace(options.firstWindow, () => displays)
+      : options.firstWindow
+        ? [`--window-size=${options.firstWindow.width},${options.firstWindow.height}`]
+        : [],
   ]);
   const args = [
     ...browserSwitches(options),
@@ -355,5 +361,7 @@ export async function startBrowser(
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: process.env,
   });
-  return new BrowserProcess(child, options, closeWaitMs, pipeEndWaitMs);
+  const browser = new BrowserProcess(child, options, closeWaitMs, pipeEndWaitMs);
+  browser.displaysAtStart = displays;
+  return browser;
 }

@@ -188,12 +188,20 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     // the "--app" window, which may be announced only after the attach
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     const { options } = browserProcess;
+    const read = options.displays ?? x11Displays;
+    // the displays were read a moment ago, for the first window's place: the first look reuses them
+    let atStart = browserProcess.displaysAtStart?.catch(() => read());
+    const readDisplays = () => {
+      const reading = atStart ?? read();
+      atStart = undefined;
+      return reading;
+    };
     const system = new ChromiumWindowSystem(
       browserProcess,
       browser,
       context,
       first,
-      options.displays ?? x11Displays,
+      readDisplays,
       options.windowClass ?? DEFAULT_WINDOW_CLASS,
     );
     system.granted = system
@@ -282,13 +290,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private async open(options: WindowOptions): Promise<ChromiumWindow> {
-    await this.granted;
+    // the browser opened the first window at its size and place: it is placed while its page loads
+    const first = this.spare !== undefined && !this.spare.isClosed();
     const page = await this.newPage(options);
-    if (options.appOrigin) await this.lockToAppOrigin(page);
-    const cdp = await this.context.newCDPSession(page);
+    const [cdp] = await Promise.all([
+      this.context.newCDPSession(page),
+      options.appOrigin ? this.lockToAppOrigin(page) : undefined,
+      this.granted,
+    ]);
     const win = new ChromiumWindow(this.nextId++, { ...options }, page, cdp, this);
     this.windows.set(page, win);
-    await win.init();
+    await win.init(first);
     return win;
   }
 

@@ -63,6 +63,9 @@ const inside = (r: Rect, area: Rect) =>
   r.x + r.width <= area.x + area.width &&
   r.y + r.height <= area.y + area.height;
 
+/** Chromium's window bounds, as it reads them */
+type WindowBounds = Awaited<ReturnType<ChromiumWindow['currentBounds']>>;
+
 /** Chromium's window bounds as a rectangle. */
 const rectOf = (b: { left?: number; top?: number; width?: number; height?: number }): Rect => ({
   x: b.left ?? 0,
@@ -107,6 +110,8 @@ export class ChromiumWindow implements AppWindow {
   private home: { x: number; y: number } | undefined;
   private pending: Partial<Rect> | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** the first placement, while it runs beside the first load */
+  private placing: Promise<void> | undefined;
   private state: WindowState;
   private hidden: boolean;
   private resizable: boolean;
@@ -179,8 +184,12 @@ export class ChromiumWindow implements AppWindow {
     return this.dead;
   }
 
-  /** set up bounds and state before the first page loads */
-  async init(): Promise<void> {
+  /**
+   * Set up bounds and state before the first page loads. `placeWhileLoading`: the window already
+   * stands at its size and place (the browser opened it so) and its first page may start loading
+   * while it is placed: the placement goes first in its queue of window-system changes.
+   */
+  async init(placeWhileLoading = false): Promise<void> {
     const [, { targetInfo }, place] = await Promise.all([
       this.cdp.send('Page.enable'),
       this.cdp.send('Target.getTargetInfo'),
@@ -189,10 +198,17 @@ export class ChromiumWindow implements AppWindow {
     ]);
     this.targetId = targetInfo.targetId;
     this.windowId = place.windowId;
+    if (!placeWhileLoading) return this.place(place.bounds);
+    this.placing = this.serial(() => this.place(place.bounds)).catch((err: unknown) => {
+      if (!this.destroyed) console.error(`window ${this.id} could not be placed: ${logSafe(err)}`);
+    });
+  }
+
+  private async place(bounds: WindowBounds): Promise<void> {
     const { x, y, width, height } = this.options;
     const wanted = { width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) };
-    const now = rectOf(place.bounds);
-    const state = place.bounds.windowState ?? 'normal';
+    const now = rectOf(bounds);
+    const state = bounds.windowState ?? 'normal';
     const standsRight = (Object.keys(wanted) as (keyof Rect)[]).every((k) => now[k] === wanted[k]);
     // A window opened at its size that goes to full screen or maximised at once keeps that size to
     // return to: it needs no bounds of its own first; nor does a window that stands as asked. A
@@ -309,6 +325,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async getBounds(): Promise<Rect> {
+    await this.placing;
     if (this.destroyed) return { x: 0, y: 0, width: this.options.width, height: this.options.height };
     return { ...rectOf(await this.currentBounds()), ...this.pending };
   }
