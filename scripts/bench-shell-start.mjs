@@ -202,7 +202,11 @@ console.log(
   `shell on ${execFileSync(SHELL_COMMAND, ['--version'], { encoding: 'utf8' }).trim()} (${SHELL_COMMAND})`,
 );
 console.log(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} for every side`);
-console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${execFileSync('nproc', { encoding: 'utf8' }).trim()} cores)`);
+console.log(
+  `load average at the start: ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} (${execFileSync('nproc', { encoding: 'utf8' }).trim()} cores)`,
+);
 // one start per profile before the rounds: it fills the warm cache and gives the bare window its switches
 for (const profile of Object.keys(PROFILES)) await measure(profile, 'warm');
 
@@ -232,7 +236,11 @@ rmSync(appDir, { recursive: true, force: true });
 rmSync(cacheHome, { recursive: true, force: true });
 
 console.log(`rounds: ${RUNS}, each side's figure the median; memory ${SETTLE_MS} ms after the first paint`);
-console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+console.log(
+  `load average at the end: ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);
 for (const profile of Object.keys(PROFILES)) {
   const of = rounds.map((r) => r[profile]);
   const med = (f) => median(of.map(f));

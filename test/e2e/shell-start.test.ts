@@ -142,9 +142,7 @@ describe('the shell process', () => {
     await eventually(() => windowOf(userDataDir, '&index=1'), 20000);
     const cache = join(userDataDir, 'cache/tolvar-ts/compile-cache');
     // written while it runs: a shell that is killed starts warm next time too
-    await eventually(() =>
-      expect(readdirSync(cache, { recursive: true }).length).toBeGreaterThan(10),
-    );
+    await eventually(() => expect(readdirSync(cache, { recursive: true }).length).toBeGreaterThan(10));
     expect(first.exitCode).toBeNull();
   });
 
