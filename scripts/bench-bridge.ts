@@ -2,8 +2,12 @@
 // "node"/"existsSync" requests timed inside the frame, one after the other in each window, with 1, 5
 // and 20 windows busy at once. Its baseline is the same message echoed by the container page itself,
 // without the host, in the same windows; the two alternate in blocks. Prints the median and p99 of
-// both and the ratio of the medians.
+// both and the ratio of the medians. The shell runs in this process: with the Node options that the
+// run command gives it (it starts itself again with them when they are missing), without source maps.
 // Run: bash scripts/with-display npx tsx scripts/bench-bridge.ts   (after npm run build)
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import type { Frame } from 'playwright-core';
 import type { ChromiumWindow } from '../src/background/platform/chromiumWindow';
 import { startContainerShell, webFrame } from '../test/support/containerShell';
@@ -58,6 +62,20 @@ async function roundTrips({ count, path, prefix }: { count: number; path: string
   return out;
 }
 
+const SHELL_FLAGS = readFileSync(new URL('shell-node-flags', import.meta.url), 'utf8')
+  .split('\n')
+  .map((l) => l.trim())
+  .filter((l) => l && !l.startsWith('#'));
+if (!SHELL_FLAGS.every((f) => process.execArgv.includes(f))) {
+  const again = spawnSync(process.execPath, [...SHELL_FLAGS, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  process.exit(again.status ?? 1);
+}
+// the shell runs without source maps; tsx turns them on, and then every stack the browser driver
+// takes for its calls is mapped, which the shell never pays
+process.setSourceMapsEnabled(false);
+console.log(`shell's Node options: ${SHELL_FLAGS.join(' ')}`);
 const run = await startContainerShell('mac');
 try {
   const frames: Frame[] = [];
@@ -85,9 +103,19 @@ try {
     await all(ECHO, 50);
     await all('bench-warm-', 50);
     const times = { host: [] as number[], echo: [] as number[] };
+    // the shell's main thread over the host blocks: how busy it was, and its processor time per trip
+    const thread = { busy: 0, idle: 0, cpuMs: 0 };
     for (let block = 0; block < BLOCKS; block++) {
       for (const side of block % 2 ? (['echo', 'host'] as const) : (['host', 'echo'] as const)) {
+        const elu = nodePerformance.eventLoopUtilization();
+        const cpu = process.cpuUsage();
         times[side].push(...(await all(side === 'echo' ? ECHO : 'bench-', perBlock)));
+        if (side !== 'host') continue;
+        const used = nodePerformance.eventLoopUtilization(elu);
+        const spent = process.cpuUsage(cpu);
+        thread.busy += used.active;
+        thread.idle += used.idle;
+        thread.cpuMs += (spent.user + spent.system) / 1000;
       }
     }
     const host = times.host.sort((a, b) => a - b);
@@ -96,7 +124,12 @@ try {
       `${String(windows).padStart(2)} window(s) busy, ${host.length} round trips each side: host median ` +
         `${at(host, 0.5).toFixed(2)} ms, p99 ${at(host, 0.99).toFixed(2)} ms; baseline echo median ` +
         `${at(echo, 0.5).toFixed(2)} ms, p99 ${at(echo, 0.99).toFixed(2)} ms; ratio of medians ` +
-        `${(at(host, 0.5) / at(echo, 0.5)).toFixed(2)}x`,
+        // the page's clock has a coarse step: an echo below it reads as 0
+        (at(echo, 0.5) > 0
+          ? `${(at(host, 0.5) / at(echo, 0.5)).toFixed(2)}x`
+          : 'not defined (echo below the clock step)') +
+        `; shell's main thread ${((100 * thread.busy) / (thread.busy + thread.idle)).toFixed(0)} % busy, ` +
+        `its process ${((1000 * thread.cpuMs) / host.length).toFixed(0)} µs of processor time per round trip`,
     );
   }
 } finally {

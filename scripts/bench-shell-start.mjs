@@ -35,6 +35,11 @@ const SETTLE_MS = 3000;
 // the shell's Node: the project's own, as the run command starts it (else the one of this script)
 const PROJECT_NODE = join(ROOT, 'node_modules/.bin/node');
 const SHELL_COMMAND = existsSync(PROJECT_NODE) ? PROJECT_NODE : process.execPath;
+// with the Node options the run command gives it
+const SHELL_FLAGS = readFileSync(join(ROOT, 'scripts/shell-node-flags'), 'utf8')
+  .split('\n')
+  .map((l) => l.trim())
+  .filter((l) => l && !l.startsWith('#'));
 
 function chromiumPath() {
   if (process.env.TOLVAR_CHROMIUM) return process.env.TOLVAR_CHROMIUM;
@@ -168,7 +173,7 @@ async function measure(profile, side) {
           ],
           { env, stdio: 'ignore' },
         )
-      : spawn(SHELL_COMMAND, [join(ROOT, 'dist/shell/main.js')], { env, stdio: 'ignore' });
+      : spawn(SHELL_COMMAND, [...SHELL_FLAGS, join(ROOT, 'dist/shell/main.js')], { env, stdio: 'ignore' });
   const timeout = setTimeout(() => server.emit('painted', 'timeout'), 30000);
   const what = await painted;
   clearTimeout(timeout);
@@ -199,7 +204,7 @@ const median = (xs) => {
 };
 const mib = (kib) => (kib / 1024).toFixed(1);
 console.log(
-  `shell on ${execFileSync(SHELL_COMMAND, ['--version'], { encoding: 'utf8' }).trim()} (${SHELL_COMMAND})`,
+  `shell on ${execFileSync(SHELL_COMMAND, ['--version'], { encoding: 'utf8' }).trim()} (${SHELL_COMMAND} ${SHELL_FLAGS.join(' ')})`,
 );
 console.log(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'} for every side`);
 console.log(
