@@ -17,9 +17,8 @@ import {
   rm,
   type FileHandle,
 } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import type { Agent as HttpsAgent } from 'node:https';
-import { http, https } from './nodeHttp';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { ShellCommand } from '../shared/shell';
 import type { Shell } from './shell';
@@ -48,7 +47,7 @@ export interface DownloadReport {
 
 export interface DownloadOptions {
   /** TLS agent for https addresses (default: the process's, which verifies against the system CAs) */
-  agent?: HttpsAgent;
+  agent?: https.Agent;
   /** a transfer that receives nothing for this long fails */
   idleMs?: number;
   /** a body without an announced length fails once it passes this many bytes */

@@ -4,6 +4,8 @@
 // is a popup placed over its parent. The windows themselves are in chromiumWindow.ts.
 
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { createRequire } from 'node:module';
 import type {
   Browser,
@@ -18,7 +20,6 @@ import type {
 import { APP_ORIGIN } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
 import { logSafe } from '../errorText';
-import { http, https } from '../nodeHttp';
 import {
   DEFAULT_WINDOW_CLASS,
   startBrowser,

@@ -3,9 +3,8 @@
 // followed; the body is read, decoded, up to a bound, and a larger answer fails that request alone.
 // The fetch ends as soon as the page's request does (its signal): nothing of it is kept afterwards.
 
-import type { Agent as HttpAgent, IncomingMessage } from 'node:http';
-import type { Agent as HttpsAgent } from 'node:https';
-import { http, https } from '../nodeHttp';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
@@ -50,7 +49,7 @@ export interface ServerFetchOptions {
   /** aborted when the page's request has ended: the fetch ends with it */
   signal: AbortSignal;
   maxBytes?: number;
-  agents?: { http?: HttpAgent; https?: HttpsAgent };
+  agents?: { http?: http.Agent; https?: https.Agent };
 }
 
 export class AnswerTooLarge extends Error {
