@@ -16,6 +16,7 @@ import {
 } from '../shared/shell';
 import { debugMarkerSet } from './debugMarker';
 import { logSafe } from './errorText';
+import { isContextGone } from './platform/chromiumWindow';
 import {
   centred,
   type AppWindow,
@@ -119,7 +120,10 @@ export class WindowFactory {
     this.onCloseWindow(win, winKey);
     for (const listener of this.mainListeners) listener(win, winKey);
     win.on('crashed', () => {
-      this.replaceCrashed(win, winKey, g).catch((err) => console.error(`replacing window ${winKey}:`, err));
+      // a replacement that the browser's end cuts short is no failure
+      this.replaceCrashed(win, winKey, g).catch((err) => {
+        if (!isContextGone(err)) console.error(`replacing window ${winKey}:`, err);
+      });
     });
     if (g === 0) this.scheduleTray(win, winKey);
     if (isMac(env)) win.setWindowButtonVisibility(false);

@@ -3,12 +3,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/background/chromiumPath';
 import { ChromiumWindowSystem } from '../../src/background/platform/chromium';
 import { eventually } from '../support/shellChromium';
 import { removeTree } from '../support/removeTree';
 import { xTool } from '../support/shellX11';
+import { catchConsole, type ConsoleCalls } from '../support/consoleCalls';
 
 const profileDir = mkdtempSync(join(tmpdir(), 'tolvar-first-window-'));
 const windowClass = `tolvar-first-${process.pid}`;
@@ -16,9 +17,20 @@ const AREA = { x: 0, y: 0, width: 1280, height: 1000 };
 
 describe('the first window', () => {
   let windows: ChromiumWindowSystem | undefined;
+  // a browser that starts and quits at once logs nothing
+  let errors: ConsoleCalls;
+  beforeAll(() => {
+    errors = catchConsole('error');
+  });
   afterAll(async () => {
-    await windows?.quit();
-    removeTree(profileDir);
+    try {
+      await windows?.quit();
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      errors.restore();
+      removeTree(profileDir);
+    }
+    expect(errors.lines()).toEqual([]);
   });
 
   it('opens at the login size in the middle of the work area, titled "Tolvar"', async () => {
@@ -30,7 +42,12 @@ describe('the first window', () => {
       displays: async () => [{ id: 1, primary: true, bounds: AREA, workArea: AREA, scaleFactor: 1 } as never],
     });
     const id = await eventually(() => {
-      const found = xTool('xdotool', ['search', '--class', windowClass]).trim().split('\n').filter(Boolean);
+      // the window manager's list, not a walk of every window on the display (others come and go)
+      const found = xTool('wmctrl', ['-lx'])
+        .split('\n')
+        .map((row) => row.split(/\s+/))
+        .filter((f) => f[2]?.split('.').includes(windowClass))
+        .map((f) => f[0]);
       expect(found.length).toBeGreaterThan(0);
       return found[found.length - 1];
     });

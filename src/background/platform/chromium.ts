@@ -214,7 +214,11 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       )
       .then(
         () => undefined,
-        (err: Error) => console.error('cannot grant the application origin its permissions:', err.message),
+        // a browser that closes meanwhile needs them no more
+        (err: Error) => {
+          if (!isContextGone(err))
+            console.error('cannot grant the application origin its permissions:', err.message);
+        },
       );
     return system;
   }
