@@ -18,6 +18,8 @@ import {
   webFrame,
   type ContainerShell,
 } from '../support/containerShell';
+import { catchConsole } from '../support/consoleCalls';
+import { eventually } from '../support/shellChromium';
 
 const FOREIGN_HOST = '127.0.2.21';
 
@@ -94,19 +96,27 @@ describe('container page on the desktop profile', () => {
 
     await writeFile(join(dir, 'a.txt'), 'A');
     await writeFile(join(dir, 'c.txt'), 'C');
-    const copy = await bridgeFromFrame(frame, 'node', 'copyFile', {
-      filepath: '',
-      data: {
-        sourceFiles: [
-          { filePath: join(dir, 'a.txt') },
-          { filePath: join(dir, 'gone.txt') },
-          { filePath: join(dir, 'c.txt') },
-        ],
-        targetFiles: [join(dir, 'new/deep/a.txt'), join(dir, 'new/b.txt'), join(dir, 'other/c.txt')],
-        autoDir: '',
-      },
-    });
+    const errors = catchConsole('error');
+    let copy: unknown;
+    try {
+      copy = await bridgeFromFrame(frame, 'node', 'copyFile', {
+        filepath: '',
+        data: {
+          sourceFiles: [
+            { filePath: join(dir, 'a.txt') },
+            { filePath: join(dir, 'gone.txt') },
+            { filePath: join(dir, 'c.txt') },
+          ],
+          targetFiles: [join(dir, 'new/deep/a.txt'), join(dir, 'new/b.txt'), join(dir, 'other/c.txt')],
+          autoDir: '',
+        },
+      });
+    } finally {
+      errors.restore();
+    }
     expect(copy).toEqual({ answered: true, result: 2 });
+    // the file that is not there is named
+    expect(errors.lines()).toEqual([expect.stringMatching(/^无法复制文件 .*\/gone\.txt:ENOENT/)]);
     expect(await readFile(join(dir, 'new/deep/a.txt'), 'utf8')).toBe('A');
     expect(await readFile(join(dir, 'other/c.txt'), 'utf8')).toBe('C');
 
@@ -163,10 +173,18 @@ describe('container page on the desktop profile', () => {
       .toEqual({ width: 920, height: 632 });
 
     const before = run.commands.length;
-    expect(await bridgeFromFrame(frame, 'app', 'createApplyWindow', { url: 'x' })).toEqual({
-      answered: true,
-      result: '0',
-    });
+    const errors = catchConsole('error');
+    try {
+      expect(await bridgeFromFrame(frame, 'app', 'createApplyWindow', { url: 'x' })).toEqual({
+        answered: true,
+        result: '0',
+      });
+      await eventually(() =>
+        expect(errors.lines()).toEqual(['the shell has no command "createApplyWindow"; ignored']),
+      );
+    } finally {
+      errors.restore();
+    }
     expect(run.commands.slice(before)).toEqual([
       { winKey: expect.any(String), cmd: 'createApplyWindow', data: { url: 'x' } },
     ]);

@@ -23,6 +23,7 @@ import {
   type LoginWindow,
 } from '../support/loginShell';
 import { openTicketPage, pageRecord as shownRecord, type Received } from '../support/ticketPage';
+import { catchConsole } from '../support/consoleCalls';
 
 const ADDRESS = '127.0.5.24';
 const PASSWORD = 'Tickets 24';
@@ -180,18 +181,24 @@ describe('the file helper in a shell window', () => {
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await callbackObj('downloadFile', {
-      isDirModel: true,
-      url: 'dir/',
-      ticketId: 'T-200',
-      uid: UID,
-      rowId: record.id,
-    });
-
+    const warnings = catchConsole('warn');
     const summary = zh('approval.result', { ticketId: 'T-200', success: 4, fail: 1 });
-    await eventually(async () =>
-      expect(await win.frame.locator('.helper-downloaded', { hasText: summary }).count()).toBe(1),
-    );
+    try {
+      await callbackObj('downloadFile', {
+        isDirModel: true,
+        url: 'dir/',
+        ticketId: 'T-200',
+        uid: UID,
+        rowId: record.id,
+      });
+      await eventually(async () =>
+        expect(await win.frame.locator('.helper-downloaded', { hasText: summary }).count()).toBe(1),
+      );
+    } finally {
+      warnings.restore();
+    }
+    // the shell says which file was cut
+    expect(warnings.lines()).toEqual(['download of "three.txt" to three.txt failed: socket hang up']);
     const done = zh('approval.status.completed');
     expect(
       await win.frame.evaluate(() => (window as never as { progressTitles: string[] }).progressTitles),

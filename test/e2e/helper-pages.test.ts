@@ -18,6 +18,7 @@ import {
   type LoginWindow,
 } from '../support/loginShell';
 import { openTicketPage, pageRecord, post, received, ticketFrame } from '../support/ticketPage';
+import { catchConsole } from '../support/consoleCalls';
 
 const ADDRESS = '127.0.14.1';
 const PASSWORD = 'Pages%14 &?#';
@@ -267,18 +268,27 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
     // the preview window loads the file from its repository, without the download mark
     const served = () => sim().files.served.filter((f) => f.path === 'approved "one".txt');
     expect(served()).toHaveLength(1);
-    await post(approval, {
-      action: 'preview',
-      previewUrl: address,
-      downloadUrl: address,
-      getRepoIdParams: ops,
-    });
-    await eventually(() =>
-      expect(served().map((f) => [f.via, f.status])).toEqual([
-        ['repository', 200],
-        ['repository', 200],
-      ]),
-    );
+    // Chromium takes the text file the preview window loads for a download: the shell notes the load
+    // as failed, and nothing else
+    const errors = catchConsole('error');
+    try {
+      await post(approval, {
+        action: 'preview',
+        previewUrl: address,
+        downloadUrl: address,
+        getRepoIdParams: ops,
+      });
+      await eventually(() =>
+        expect(served().map((f) => [f.via, f.status])).toEqual([
+          ['repository', 200],
+          ['repository', 200],
+        ]),
+      );
+    } finally {
+      errors.restore();
+    }
+    for (const line of errors.lines())
+      expect(line).toMatch(/^window \d+ failed to load a page: page\.goto: Download is starting$/);
 
     await post(approval, { tabActiveName: 'my_request' });
     await eventually(async () =>

@@ -20,6 +20,7 @@ import {
 } from '../support/https-server';
 import { eventually, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
 import { removeTree } from '../support/removeTree';
+import { catchConsole } from '../support/consoleCalls';
 
 const GiB = 1 << 30;
 
@@ -124,15 +125,21 @@ describe('downloads on Chromium', () => {
   it('reports a cut transfer once as failed and leaves no file', async () => {
     const win = await openWindow();
     const folder = mkdtempSync(join(dir, 'cut-'));
-    await download(win, {
-      filePath: join(folder, 'cut.bin'),
-      downloadUrl: server.url('/cut.bin'),
-      sessionid: 'sess-e2e',
-      rowId: 7,
-      source: 1,
-    });
-    await eventually(async () => expect(await reports(win)).toHaveLength(1), 15000);
-    await new Promise((r) => setTimeout(r, 1000));
+    const warnings = catchConsole('warn');
+    try {
+      await download(win, {
+        filePath: join(folder, 'cut.bin'),
+        downloadUrl: server.url('/cut.bin'),
+        sessionid: 'sess-e2e',
+        rowId: 7,
+        source: 1,
+      });
+      await eventually(async () => expect(await reports(win)).toHaveLength(1), 15000);
+      await new Promise((r) => setTimeout(r, 1000));
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines()).toEqual(['download of "cut.bin" to cut.bin failed: aborted']);
     expect(await reports(win)).toEqual([
       { name: 'cut.bin', size: 8 << 20, status: '-1', rowId: 7, source: 1, savedPath: '' },
     ]);
@@ -210,14 +217,22 @@ describe('downloads on Chromium', () => {
     const loads = await win.page.evaluate(() => (window as never as { __loads: number }).__loads);
     const before = (await reports(win)).length;
     const target = join(dir, 'forbidden.bin');
-    await download(win, {
-      filePath: target,
-      downloadUrl: server.url('/forbidden.bin'),
-      sessionid: 'sess-e2e',
-      rowId: 403,
-      source: 0,
-    });
-    await eventually(async () => expect((await reports(win)).length).toBe(before + 1));
+    const warnings = catchConsole('warn');
+    try {
+      await download(win, {
+        filePath: target,
+        downloadUrl: server.url('/forbidden.bin'),
+        sessionid: 'sess-e2e',
+        rowId: 403,
+        source: 0,
+      });
+      await eventually(async () => expect((await reports(win)).length).toBe(before + 1));
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines()).toEqual([
+      'download of "forbidden.bin" to forbidden.bin failed: the server answered 403',
+    ]);
     expect((await reports(win)).at(-1)).toEqual({
       name: 'forbidden.bin',
       size: 0,

@@ -11,6 +11,7 @@ import type { SaveDialogOptions } from '../../src/shared/host';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
 import { wmClose, xWindowNow } from '../support/shellX11';
+import { catchConsole } from '../support/consoleCalls';
 
 const HOST = '127.0.6.42';
 
@@ -73,8 +74,19 @@ describe('shell windows under faults', () => {
     await pageReady(win);
     const before = new Set(s.shell.registry.main.keys());
     const cdp = await win.page.context().newCDPSession(win.page);
-    await cdp.send('Page.crash').catch(() => undefined);
-    await eventually(() => expect(win.isDestroyed()).toBe(true));
+    const errors = catchConsole('error');
+    try {
+      await cdp.send('Page.crash').catch(() => undefined);
+      await eventually(() => expect(win.isDestroyed()).toBe(true));
+      await eventually(() =>
+        expect(errors.lines()).toEqual([
+          `window ${win.id}: its page crashed`,
+          `the page of window ${winKey} crashed: a new window takes its place`,
+        ]),
+      );
+    } finally {
+      errors.restore();
+    }
     // its browser window is gone too
     await eventually(() => expect(() => xWindowNow(winKey)).toThrow());
     const key = [...s.shell.registry.main.keys()].find((k) => !before.has(k))!;
@@ -141,11 +153,20 @@ describe('shell windows under faults', () => {
     const win = created as ChromiumWindow;
     await pageReady(win);
     const address = win.page.url();
-    await win.page.evaluate(() => (location.href = '/index.html?winKey=bw_1&index=1'));
-    await new Promise((r) => setTimeout(r, 800));
-    expect(win.page.url()).toBe(address);
-    await win.page.evaluate(() => (location.href = 'about:blank')).catch(() => undefined);
-    await eventually(() => expect(win.page.url()).toBe(address));
+    const errors = catchConsole('error');
+    try {
+      await win.page.evaluate(() => (location.href = '/index.html?winKey=bw_1&index=1'));
+      await new Promise((r) => setTimeout(r, 800));
+      expect(win.page.url()).toBe(address);
+      await win.page.evaluate(() => (location.href = 'about:blank')).catch(() => undefined);
+      await eventually(() => expect(win.page.url()).toBe(address));
+    } finally {
+      errors.restore();
+    }
+    // the move to the application's other address is blocked and said so
+    expect(errors.lines()).toEqual([
+      'blocked a navigation of an application window to https://app.invalid/index.html',
+    ]);
     await win.destroy();
   });
 });

@@ -10,6 +10,7 @@ import { DEBUG_MARKER } from '../../src/background/debugMarker';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
 import { screenSize, wmClose, wmState, xWindow, xWindowNow, xWindows } from '../support/shellX11';
+import { catchConsole } from '../support/consoleCalls';
 
 const queryOf = (url: string) => new URL(url).search.slice(1);
 const events = (s: ChromiumShell, n: number) =>
@@ -283,12 +284,21 @@ describe('terminal profile ("arm")', () => {
     const { win } = s.main(1);
     await pageReady(win);
     const before = win.getURL();
-    await win.page.evaluate((u) => void (location.href = u), foreignUrl);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(win.getURL()).toBe(before);
-    await win.loadURL(foreignUrl).catch(() => {});
-    await new Promise((r) => setTimeout(r, 500));
-    expect(win.getURL()).toBe(before);
+    const errors = catchConsole('error');
+    try {
+      await win.page.evaluate((u) => void (location.href = u), foreignUrl);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(win.getURL()).toBe(before);
+      await win.loadURL(foreignUrl).catch(() => {});
+      await new Promise((r) => setTimeout(r, 500));
+      expect(win.getURL()).toBe(before);
+    } finally {
+      errors.restore();
+    }
+    // the page's own navigation is blocked and said so; the shell's own load is refused before it starts
+    expect(errors.lines()).toEqual([
+      `blocked a navigation of an application window to ${new URL(foreignUrl).origin}`,
+    ]);
   });
 
   it('closes windows that a page opens by itself', async () => {
@@ -342,18 +352,29 @@ describe('terminal profile ("arm")', () => {
   });
 
   it('survives a crashed page: events to it are dropped, other windows go on', async () => {
-    const { win } = await s.shell.factory.create();
+    const { win, winKey } = await s.shell.factory.create();
     await pageReady(win as ChromiumWindow);
     const page = (win as ChromiumWindow).page;
     const crashed = page.waitForEvent('crash', { timeout: 10000 });
     const cdp = await page.context().newCDPSession(page);
-    // the renderer dies at once, so the command itself gets no answer
-    void cdp.send('Page.crash').catch(() => {});
-    await crashed;
-    await expect(win.send({ channel: 'winResize', value: true })).resolves.toBeUndefined();
-    const first = s.main(1).win;
-    await first.send({ channel: 'message', value: { action: 'alive' } });
-    expect(await events(s, 1)).toContainEqual({ channel: 'message', value: { action: 'alive' } });
+    const errors = catchConsole('error');
+    try {
+      // the renderer dies at once, so the command itself gets no answer
+      void cdp.send('Page.crash').catch(() => {});
+      await crashed;
+      await expect(win.send({ channel: 'winResize', value: true })).resolves.toBeUndefined();
+      const first = s.main(1).win;
+      await first.send({ channel: 'message', value: { action: 'alive' } });
+      expect(await events(s, 1)).toContainEqual({ channel: 'message', value: { action: 'alive' } });
+      await eventually(() =>
+        expect(errors.lines()).toEqual([
+          `window ${win.id}: its page crashed`,
+          `the page of window ${winKey} crashed: a new window takes its place`,
+        ]),
+      );
+    } finally {
+      errors.restore();
+    }
     await win.destroy();
   });
 
