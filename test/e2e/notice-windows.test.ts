@@ -2,12 +2,13 @@
 // web client, the simulator's real nats-server. Each notice still gets a window of its own, but no
 // more than five stand open at once; the others open in order as earlier ones are closed, every one
 // standing with its whole frame inside the work area, and a log-out drops those still waiting.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { MAX_OPEN_NOTICES, MAX_WAITING_NOTICES } from '../../src/web/logic/notice/noticeWindows';
 import { webFrame } from '../support/containerShell';
 import { eventually, form, loginRun, routeOf, type LoginRun, type LoginWindow } from '../support/loginShell';
-import { wmState, xGeometry, xWindows } from '../support/shellX11';
+import { browserPid, wmState, xGeometry, xWindows } from '../support/shellX11';
 
 const ADDRESS = '127.0.18.1';
 const PASSWORD = 'Flood-gate 7';
@@ -23,6 +24,11 @@ describe('a flood of bus notices', () => {
   const notice = (text: string) => ({ name: 'sys', command: 'sysNotice', message: text });
   /** the texts of the notices asked for, in order */
   const askedTexts = () => asked().map((c) => (c.data as { message: string }).message);
+  /** the X windows of this test's browser (other test files show their notices on the same display) */
+  const ownWindows = () => {
+    const pid = browserPid(join(run.base, 'browser'));
+    return xWindows().filter((w) => w.pid === pid);
+  };
 
   /** closes every open notice window with its own close button */
   async function closeOpen(): Promise<number> {
@@ -69,7 +75,7 @@ describe('a flood of bus notices', () => {
         await new Promise((r) => setTimeout(r, 10));
         continue;
       }
-      for (const w of xWindows()) {
+      for (const w of ownWindows()) {
         let drawn;
         try {
           drawn = xGeometry(w.id);
@@ -108,7 +114,7 @@ describe('a flood of bus notices', () => {
       }, 20_000);
       // the whole window as drawn, title bar included, with its right and bottom edges on the work area's
       await eventually(() => {
-        const drawn = xWindows()
+        const drawn = ownWindows()
           .map((w) => xGeometry(w.id))
           .filter((g) => g.client.width === 420 && g.client.height === 150);
         expect(drawn).toHaveLength(open.length);

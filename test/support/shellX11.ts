@@ -32,6 +32,21 @@ function wmctrlList(): string {
   return xTool('wmctrl', ['-lpG']);
 }
 
+/**
+ * The browser this test process started on the profile folder `profileDir`: its windows carry its
+ * pid, unlike those of the other test files that share the display.
+ */
+export function browserPid(profileDir: string): number {
+  const found = execFileSync('pgrep', ['-P', String(process.pid), '-f', `user-data-dir=${profileDir}`], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter(Boolean);
+  if (found.length !== 1)
+    throw new Error(`${found.length} browsers of ${profileDir} started by this process`);
+  return Number(found[0]);
+}
+
 /** Managed windows (wmctrl -lpG), with their client geometry. */
 export function xWindows(): XWindow[] {
   return wmctrlList()
