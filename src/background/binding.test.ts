@@ -100,7 +100,8 @@ describe('binding', () => {
       appDir: '/opt/tolvar/app',
       libDir: '/opt/tolvar/lib',
     });
-    ctx.notify('viewerExit', { pid: 4 });
+    // the binding passes a notice on as it is, whatever its name
+    (ctx.notify as (name: string, data: unknown) => void)('viewerExit', { pid: 4 });
     expect(first.dispatched).toEqual([
       { eventName: HOST_NOTICE, detail: { name: 'viewerExit', data: { pid: 4 } } },
     ]);

@@ -8,21 +8,15 @@ import { isIP } from 'node:net';
 import iconv from 'iconv-lite';
 import { CappedOutput } from '../container/host/processes';
 import { lineLaunch } from '../container/host/programs';
-import type { ExecCmdData } from '../shared/shell';
+import type { CommandRunAnswer, ExecCmdData, ShellEvents } from '../shared/shell';
 import { registerChildPid, releaseChildPid } from './pids';
 
 export type { ExecCmdData } from '../shared/shell';
 
-/** Where a run's reports go: the ShellEvent channel and its value. */
-export type Report = (channel: string, value: unknown) => void;
+type RunChannel = 'exec-cmd-result' | 'net-ping-result' | 'net-ping-done';
 
-/** The value of an "exec-cmd-result" ShellEvent. */
-export interface ExecCmdResult {
-  result: string;
-  error: string;
-  key: unknown;
-  value: unknown;
-}
+/** Where a run's reports go: the ShellEvent channel and its value. */
+export type Report = <C extends RunChannel>(channel: C, value: ShellEvents[C]) => void;
 
 const decode = (output: CappedOutput) => iconv.decode(output.bytes(), 'cp936');
 
@@ -40,12 +34,12 @@ function track(child: ChildProcess): void {
  * started (not text, empty, with a NUL byte, too long) reports the failure in `error`; each output
  * is kept up to a bound, and a cut one says so at the end of `error`. Never rejects.
  */
-export function execCmd(data: ExecCmdData | undefined, report: Report): Promise<ExecCmdResult> {
+export function execCmd(data: ExecCmdData | undefined, report: Report): Promise<CommandRunAnswer> {
   const d: Partial<ExecCmdData> = data && typeof data === 'object' ? data : {};
   const { cmd, key, value } = d;
   const out = new CappedOutput();
   const err = new CappedOutput();
-  const answer = (error?: string): ExecCmdResult => {
+  const answer = (error?: string): CommandRunAnswer => {
     const notes = [out.cut('output'), err.cut('error output')].filter(Boolean).join('\n');
     const text = error ?? decode(err);
     const result = {

@@ -3,7 +3,7 @@
 // report to the sending window through events.
 
 import { isActionOf, runAction, type Handlers } from '../shared/contract';
-import { NOTICE_CLOSED_CHANNEL, shellCommands, type ShellCommand } from '../shared/shell';
+import { NOTICE_CLOSED_CHANNEL, shellCommands, shellEvent, type ShellCommand } from '../shared/shell';
 import { MainProcessActions } from './actions';
 import { execCmd, NetRuns, type Report } from './commandRuns';
 import { AccountWindowGroups } from './groups';
@@ -40,7 +40,7 @@ export function installCommandChannel(shell: Shell): CommandChannel {
     (channel, value) =>
       void shell.registry
         .liveMain(winKey)
-        ?.send({ channel, value })
+        ?.send(shellEvent(channel, value))
         .catch((err) => console.error(`report ${channel} to ${winKey}:`, err));
   /** work that goes on after the command's answer: a failure is logged, never left unhandled */
   const background = (what: string, work: () => Promise<unknown>) =>

@@ -20,7 +20,7 @@ import {
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
-import type { ShellCommand } from '../shared/shell';
+import type { DownloadReport, ShellCommand } from '../shared/shell';
 import type { Shell } from './shell';
 
 export interface DownloadCommandData {
@@ -34,16 +34,7 @@ export interface DownloadCommandData {
   replace?: unknown;
 }
 
-/** The value of a "download_complete" ShellEvent. */
-export interface DownloadReport {
-  name: string;
-  size: number;
-  status: '1' | '-1';
-  rowId: unknown;
-  source: unknown;
-  /** the absolute path the file was saved under, '' when it failed */
-  savedPath: string;
-}
+export type { DownloadReport } from '../shared/shell';
 
 export interface DownloadOptions {
   /** TLS agent for https addresses (default: the process's, which verifies against the system CAs) */

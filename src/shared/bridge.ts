@@ -60,6 +60,9 @@ export const Notice = {
 } as const;
 export type NoticeId = (typeof Notice)[keyof typeof Notice];
 
+/** The notices a window's container host sends; the others are the container page's own. */
+export type HostNoticeName = Exclude<NoticeId, 'changeSize' | 'shellEvent'>;
+
 export interface NoticeResults {
   closeDesktopByPid: number;
   changeSize: FrameSize;

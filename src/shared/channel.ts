@@ -8,6 +8,7 @@
 // ShellEvent ({ channel, value }) addressed to that window; HOST_NOTICE carries a notice of the
 // window's own container host services ({ name, data }), such as a viewer's exit or a bus message.
 
+import type { HostNoticeName, NoticeResults } from './bridge';
 import type { ShellCommand, ShellEvent } from './shell';
 
 export const BINDING_NAME = '__tolvar';
@@ -27,10 +28,7 @@ export const APP_ORIGIN = 'https://app.invalid';
 /** The detail of a SHELL_EVENT: one ShellEvent. */
 export type ShellEventDetail = ShellEvent;
 
-export interface HostNoticeDetail {
-  name: string;
-  data: unknown;
-}
+export type HostNoticeDetail = { [N in HostNoticeName]: { name: N; data: NoticeResults[N] } }[HostNoticeName];
 
 export type PageCall =
   /** the shell's command channel: a ShellCommand {winKey, cmd, data} */

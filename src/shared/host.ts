@@ -2,7 +2,7 @@
 // The shell creates one host per main, notice or modal window and routes that window's
 // { kind: 'host' } binding calls to it; the host pushes notices back through notify().
 
-import type { Rect, SaveDialogOptions } from './bridge';
+import type { HostNoticeName, NoticeResults, Rect, SaveDialogOptions } from './bridge';
 
 export type { Rect, SaveDialogOptions } from './bridge';
 
@@ -20,7 +20,7 @@ export interface HostContext {
   /** library folder: viewers, config/platform.json, config/network.json */
   libDir: string;
   /** send a notice to this window's page (HOST_NOTICE) */
-  notify(name: string, data: unknown): void;
+  notify<N extends HostNoticeName>(name: N, data: NoticeResults[N]): void;
   /** send a ShellCommand on the shell's command channel on this window's behalf */
   shellCommand(cmd: string, data: unknown): Promise<unknown>;
   /** window-system services the container reaches directly */

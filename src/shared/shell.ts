@@ -14,11 +14,57 @@ export interface ShellCommand {
   data?: unknown;
 }
 
-/** An event on a named channel, sent to one window's page (dispatched as SHELL_EVENT). */
-export interface ShellEvent {
-  channel: string;
+/** The answer of a command run ("request-exec-cmd"), sent on "exec-cmd-result" and published under its key. */
+export interface CommandRunAnswer {
+  result: string;
+  error: string;
+  key: unknown;
   value: unknown;
 }
+
+/** What a finished download reports on "download_complete". */
+export interface DownloadReport {
+  name: string;
+  size: number;
+  status: '1' | '-1';
+  rowId: unknown;
+  source: unknown;
+  /** the absolute path the file was saved under, '' when it failed */
+  savedPath: string;
+}
+
+/** The shell's events to one window's page: the value each channel carries. */
+export interface ShellEvents {
+  /** the login modal is closing (the page leaves it to the shell) */
+  closeLoginModal: 0;
+  download_complete: DownloadReport;
+  /** a notice window this page asked for closed, or could not be opened */
+  sysNoticeClosed: { notifyId: string };
+  /** the window was resized: the container page sizes its frame again */
+  winResize: true;
+  /** a request to the page */
+  message: ShellMessage;
+  'exec-cmd-result': CommandRunAnswer;
+  /** output of a ping or trace run, as it comes */
+  'net-ping-result': Uint8Array;
+  /** a ping or trace run ended: its exit code, null when it did not run or was killed */
+  'net-ping-done': number | null;
+}
+
+export type ShellEventName = keyof ShellEvents;
+
+/** An event of one channel, with the value it carries. */
+export interface ShellEventOf<C extends ShellEventName> {
+  channel: C;
+  value: ShellEvents[C];
+}
+
+/** An event on a named channel, sent to one window's page (dispatched as SHELL_EVENT). */
+export type ShellEvent = { [C in ShellEventName]: ShellEventOf<C> }[ShellEventName];
+
+/** The event of a channel named by a type parameter (the checker cannot see it is one of the union). */
+export const shellEvent = <C extends ShellEventName>(channel: C, value: ShellEvents[C]): ShellEvent =>
+  ({ channel, value }) as ShellEvent;
 
 /** Who asked for a log-out and from where. */
 export interface ClientLogoutData {
@@ -60,7 +106,7 @@ export interface PreviewData {
  * The ShellEvent channel on which the shell tells a main window that a notice window it asked for has
  * closed, or could not be opened: {notifyId}.
  */
-export const NOTICE_CLOSED_CHANNEL = 'sysNoticeClosed';
+export const NOTICE_CLOSED_CHANNEL = 'sysNoticeClosed' satisfies ShellEventName;
 
 /** Data of "sysNotice": the notice record (further fields are not read). */
 export interface NoticeData {

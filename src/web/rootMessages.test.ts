@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runtimeName } from './logic/common/busEvents';
 import { EventBus } from './logic/common/eventBus';
 import { acceptsMessage, routeContainerMessage, storeHardwareInfo } from './rootMessages';
 
@@ -86,7 +87,7 @@ describe('window messages of the root', () => {
       'closeLoginModal',
       'req-7',
     ]) {
-      bus.on(name, (payload) => seen.push([name, payload]));
+      bus.on(runtimeName(name), (payload) => seen.push([name, payload]));
     }
     const logout = {
       action: 'clientLogout',

@@ -4,6 +4,7 @@ import { CONTAINER_NAME, type NoticeResults } from '@shared/bridge';
 import { pcInfoKey } from '@shared/sharedKeys';
 import { routeMessage } from './logic/common/bridge';
 import { isHelperFrameWindow } from './logic/filehelper/helperFrames';
+import { runtimeName } from './logic/common/busEvents';
 import { eventBus, type EventBus } from './logic/common/eventBus';
 
 export interface PageMessage {
@@ -90,8 +91,8 @@ export function routeContainerMessage(message: PageMessage, bus: EventBus = even
     case 'shellEvent': {
       const { channle, data } = (message.result ?? {}) as { channle?: unknown; data?: { action?: unknown } };
       if (typeof channle !== 'string' || channle === 'ipc_closeLoginModal') return;
-      if (channle !== 'ipc_message') bus.emit(channle, data);
-      else if (typeof data?.action === 'string') bus.emit(data.action, data);
+      if (channle !== 'ipc_message') bus.emit(runtimeName(channle), data);
+      else if (typeof data?.action === 'string') bus.emit(runtimeName(data.action), data);
       return;
     }
     default:

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEBUG_MARKER } from '../../src/background/debugMarker';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+import type { ShellMessage } from '../../src/shared/shell';
 import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
 import { screenSize, wmClose, wmState, xWindow, xWindowNow, xWindows } from '../support/shellX11';
 import { catchConsole } from '../support/consoleCalls';
@@ -364,7 +365,8 @@ describe('terminal profile ("arm")', () => {
       await crashed;
       await expect(win.send({ channel: 'winResize', value: true })).resolves.toBeUndefined();
       const first = s.main(1).win;
-      await first.send({ channel: 'message', value: { action: 'alive' } });
+      // a message no page acts on
+      await first.send({ channel: 'message', value: { action: 'alive' } as unknown as ShellMessage });
       expect(await events(s, 1)).toContainEqual({ channel: 'message', value: { action: 'alive' } });
       await eventually(() =>
         expect(errors.lines()).toEqual([

@@ -1,5 +1,6 @@
 // Stands in for the container page in web-client unit tests: answers every bridge request posted by
 // the page with the value given for its action (a function of the request's data, or a value).
+import { runtimeName } from '@/logic/common/busEvents';
 import { eventBus } from '@/logic/common/eventBus';
 
 export interface AnsweredRequest {
@@ -25,8 +26,8 @@ export function answerBridge(answers: Record<string, Answer>) {
     const answer = answers[request.action];
     const value =
       typeof answer === 'function' ? (answer as (data: unknown) => unknown)(request.data) : answer;
-    if (value instanceof Promise) value.then((v) => eventBus.emit(request.header!.requestId, v));
-    else eventBus.emit(request.header.requestId, value);
+    if (value instanceof Promise) value.then((v) => eventBus.emit(runtimeName(request.header!.requestId), v));
+    else eventBus.emit(runtimeName(request.header.requestId), value);
   };
   window.addEventListener('message', onMessage);
   return { asked, stop: () => window.removeEventListener('message', onMessage) };

@@ -3,11 +3,14 @@
 import { action, text, type Handlers } from '../../src/shared/contract';
 import { nodeActions } from '../../src/shared/bridgeContracts';
 import type { HostHandlers } from '../../src/shared/hostContracts';
+import type { HostContext } from '../../src/shared/host';
 import { shellCommands, type KnownShellCommand } from '../../src/shared/shell';
+import type { AppWindow } from '../../src/background/platform/windowSystem';
 import { AppCall, bridgeClient, NodeCall } from '../../src/web/logic/common/bridge';
+import { runtimeName } from '../../src/web/logic/common/busEvents';
 import { eventBus } from '../../src/web/logic/common/eventBus';
 import { ipcBridge } from '../../src/web/logic/common/hostFacade';
-import { setting } from '../../src/web/logic/setting/setting';
+import { desktop, setting } from '../../src/web/logic/setting/setting';
 
 declare const hostHandlers: HostHandlers;
 declare const shellHandlers: Handlers<typeof shellCommands, string>;
@@ -70,6 +73,37 @@ export function busEvents(): void {
     return text;
   });
   off();
+}
+
+// ---- names are closed: a misspelt one does not compile
+
+declare const hostContext: HostContext;
+declare const window: AppWindow;
+
+export function misspeltNames(): void {
+  // @ts-expect-error "ServerUpgrde" is no bus event
+  eventBus.emit('ServerUpgrde', { isUpgrade: true });
+  // @ts-expect-error "natsMesage" is no bus event
+  eventBus.on('natsMesage', () => undefined);
+  // @ts-expect-error "ipc_download_completed" is no shell event on the bus
+  eventBus.off('ipc_download_completed');
+  // @ts-expect-error a name known only at run time is marked where it arrives
+  eventBus.emit('req-7', 'answer');
+  eventBus.emit(runtimeName('req-7'), 'answer');
+  // @ts-expect-error "usbb" is no setting
+  setting.call('usbb');
+  // @ts-expect-error "scal" is no setting
+  desktop.call('scal', { huxDesktopPoolId: 'p1' });
+  // @ts-expect-error "closeDesktopByPd" is no host notice
+  hostContext.notify('closeDesktopByPd', 4);
+  // @ts-expect-error "cxListen" carries a file name and its text
+  hostContext.notify('cxListen', { filename: 'a.log' });
+  // @ts-expect-error "winResise" is no shell event
+  void window.send({ channel: 'winResise', value: true });
+  // @ts-expect-error "net-ping-done" carries an exit code
+  void window.send({ channel: 'net-ping-done', value: 'done' });
+  // @ts-expect-error "exec-cmd-reslt" is no shell event
+  ipcBridge.on('exec-cmd-reslt', () => undefined);
 }
 
 // ---- a setting reads as its default's type

@@ -12,7 +12,7 @@ describe('the file-helper composition root', () => {
         useFileHelper();
         onMounted(() =>
           counts.push(
-            ...['callbackObj', 'downloadFinish', 'ipc_download_complete'].map((n) =>
+            ...(['callbackObj', 'downloadFinish', 'ipc_download_complete'] as const).map((n) =>
               eventBus.listenerCount(n),
             ),
           ),

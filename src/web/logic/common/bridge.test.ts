@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTAINER_NAME, type BridgeRequest } from '@shared/bridge';
 import { BridgeClient, routeMessage } from './bridge';
+import { runtimeName } from './busEvents';
 import { EventBus } from './eventBus';
 
 function client() {
@@ -45,7 +46,7 @@ describe('bridge client', () => {
     reply(sent[0], 'A');
     reply(sent[0], 'again');
     expect(await Promise.all([a, b])).toEqual(['A', 'B']);
-    expect(bus.listenerCount(sent[0].header.requestId)).toBe(0);
+    expect(bus.listenerCount(runtimeName(sent[0].header.requestId))).toBe(0);
   });
 
   it('leaves a request without an answer pending', async () => {
@@ -65,7 +66,7 @@ describe('routing of messages', () => {
     bus = new EventBus();
     events = [];
     for (const name of ['callbackObj', 'natsCommand', 'ticketCount', 'r1', 'natsMessage'])
-      bus.on(name, (p) => events.push([name, p]));
+      bus.on(runtimeName(name), (p) => events.push([name, p]));
     localStorage.clear();
   });
 

@@ -20,6 +20,7 @@ import type {
   SentKind,
 } from '@shared/bridgeContracts';
 import { setting } from '../setting/setting';
+import { runtimeName } from './busEvents';
 import { eventBus, type EventBus } from './eventBus';
 import { clientProfile } from './profile';
 
@@ -71,7 +72,7 @@ export class BridgeClient {
       ? Promise.resolve(0 as const)
       : answerable
         ? new Promise<R>((resolve) =>
-            this.bus.once(request.header.requestId, (result) => resolve(result as R)),
+            this.bus.once(runtimeName(request.header.requestId), (result) => resolve(result as R)),
           )
         : Promise.reject(new BridgeUnavailableError(request));
     this.target()?.postMessage(request, this.origin());
@@ -214,7 +215,7 @@ export function routeMessage(message: unknown, bus: EventBus = eventBus): void {
     if (m.tabActiveName !== undefined) setting.call('myapply').set(m.tabActiveName);
     else bus.emit('natsCommand', { cmd: 'callbackObj', data: m });
   } else if (isBridgeReply(m)) {
-    bus.emit(m.requestId, m.result);
+    bus.emit(runtimeName(m.requestId), m.result);
   } else if (m.name === 'callbackObj') {
     if (m.action === 'setTicketCount')
       bus.emit('ticketCount', (m.data as { total?: unknown } | undefined)?.total);

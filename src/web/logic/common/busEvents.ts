@@ -1,17 +1,12 @@
 // The events of the page's bus, by name, with the payload each one carries. A name of this table
-// takes only its payload; names known only at run time (the id of a bridge request waiting for its
-// answer, "ipc_" and a shell channel, the key of a command run, the action of a shell message) are
-// texts the bus takes as they come, with any payload.
+// takes only its payload, and a name outside it does not compile. The shell's events arrive as "ipc_"
+// and a channel of the shell's table, their values unchecked. Names known only at run time (the id of
+// a bridge request waiting for its answer, a channel or a shell message's action as it arrived, the
+// key of a command run) are made `RuntimeName`s where they enter, and carry any payload.
 import type { FrameSize, NoticeResults } from '@shared/bridge';
-import type { ClientLogoutData, ShellMessage } from '@shared/shell';
+import type { ClientLogoutData, CommandRunAnswer, ShellEvents, ShellMessage } from '@shared/shell';
 
-/** The answer of a command run of the shell, published under the run's key. */
-export interface CommandRunAnswer {
-  result: string;
-  error: string;
-  key: unknown;
-  value: unknown;
-}
+export type { CommandRunAnswer } from '@shared/shell';
 
 /** A message-bus message, parsed from its JSON text. */
 export type BusMessage = unknown;
@@ -30,7 +25,10 @@ export type NatsCommand =
 
 type Message<A extends ShellMessage['action']> = Extract<ShellMessage, { action: A }>;
 
-export interface BusEvents {
+/** The shell's events as the bus carries them: "ipc_" and the channel; their values arrive unchecked. */
+type ShellBusEvents = { [C in keyof ShellEvents as `ipc_${C}`]: unknown };
+
+export interface BusEvents extends ShellBusEvents {
   // the root, the container and the shell
   natsMessage: { msg: BusMessage };
   client_timout: NoticeResults['client_timout'];
@@ -46,14 +44,16 @@ export interface BusEvents {
   /** the upgrade command reported an error */
   'loadLatest-failed': undefined;
   writeFile: undefined;
-  ipc_download_complete: unknown;
   'ipc_exec-cmd-result': Partial<CommandRunAnswer>;
-  'ipc_net-ping-result': unknown;
-  'ipc_net-ping-done': unknown;
   /** the shell closed a notice window this page asked for, or could not open it */
   ipc_sysNoticeClosed: { notifyId?: unknown } | undefined;
   // session and server state
   logout: ClientLogoutData | undefined;
+  /** cleared at every log-out with the session's events; nothing on this page publishes them */
+  resetDesktop: unknown;
+  'online-reset': unknown;
+  'online-ok': unknown;
+  windowChange: unknown;
   ServerUpgrade: { isUpgrade: boolean };
   server_working: boolean;
   loginpage: 1;
@@ -77,6 +77,8 @@ export interface BusEvents {
   'set-net-method-auto': CommandRunAnswer;
   'set-net-method-manual': CommandRunAnswer;
   'serial-number': CommandRunAnswer;
+  /** the terminal login view's network check */
+  'check-network-interval': CommandRunAnswer;
   'handle-config': Record<string, unknown>;
   'send-net-ping-result': unknown;
   'send-net-ping-done': unknown;
@@ -93,11 +95,22 @@ export interface BusEvents {
 
 export type BusEventName = keyof BusEvents;
 
+declare const runtimeMark: unique symbol;
+
+/** A name known only at run time (a request id, a command run's key, an arrived channel or action). */
+export type RuntimeName = string & { readonly [runtimeMark]: true };
+
+/** Marks a text that arrived at run time as a bus name. */
+export const runtimeName = (name: string): RuntimeName => name as RuntimeName;
+
+/** What the bus takes as a name: one of the table, or a name known only at run time. */
+export type BusName = BusEventName | RuntimeName;
+
 /** The payload of an event: its table entry, or anything for a name known only at run time. */
-export type PayloadOf<N extends string> = N extends BusEventName ? BusEvents[N] : unknown;
+export type PayloadOf<N extends BusName> = N extends BusEventName ? BusEvents[N] : unknown;
 
 /** The payload argument of a publish: required unless the entry allows none; free for other names. */
-export type EmitArgs<N extends string> = N extends BusEventName
+export type EmitArgs<N extends BusName> = N extends BusEventName
   ? undefined extends BusEvents[N]
     ? [payload?: BusEvents[N]]
     : [payload: BusEvents[N]]

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { runtimeName, type BusName } from './busEvents';
 import { setPageUrl } from '../../../../test/support/containerDom';
 import {
   clearBusListeners,
@@ -14,17 +15,18 @@ describe('event bus', () => {
   it('runs listeners in order before returning, drops a name wholly, and clears the session events', () => {
     const bus = new EventBus();
     const seen: string[] = [];
-    bus.on('a', (p) => seen.push(`1:${p}`));
-    bus.on('a', (p) => seen.push(`2:${p}`));
-    bus.once('a', (p) => seen.push(`once:${p}`));
-    bus.emit('a', 'x');
-    bus.emit('a', 'y');
+    const a = runtimeName('a');
+    bus.on(a, (p) => seen.push(`1:${p}`));
+    bus.on(a, (p) => seen.push(`2:${p}`));
+    bus.once(a, (p) => seen.push(`once:${p}`));
+    bus.emit(a, 'x');
+    bus.emit(a, 'y');
     expect(seen).toEqual(['1:x', '2:x', 'once:x', '1:y', '2:y']);
-    bus.off('a');
-    bus.emit('a', 'z');
+    bus.off(a);
+    bus.emit(a, 'z');
     expect(seen).toHaveLength(5);
-    bus.emit('nobody');
-    const session = [
+    bus.emit(runtimeName('nobody'));
+    const session: BusName[] = [
       'logout',
       'natsMessage',
       'ShareHeartBeat',
@@ -36,7 +38,7 @@ describe('event bus', () => {
       'windowChange',
       'download_complete',
     ];
-    for (const name of [...session, 'clientShow']) bus.on(name, () => undefined);
+    for (const name of [...session, 'clientShow'] as const) bus.on(name, () => undefined);
     clearBusListeners(bus);
     expect(session.filter((n) => bus.listenerCount(n) > 0)).toEqual([]);
     expect(bus.listenerCount('clientShow')).toBe(1);

@@ -1,7 +1,7 @@
 // The page's one event bus, and the few values that several modules share for the life of the page.
 import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
 import { noticeTextKey } from '@shared/sharedKeys';
-import type { EmitArgs, PayloadOf } from './busEvents';
+import type { BusName, EmitArgs, PayloadOf } from './busEvents';
 
 export type BusListener<P = unknown> = (payload: P) => void;
 export type Unsubscribe = () => void;
@@ -11,21 +11,21 @@ export type Unsubscribe = () => void;
  * listener; `off(name)` drops every listener of the name, as views do before adding their own.
  */
 export class EventBus {
-  private readonly listeners = new Map<string, BusListener[]>();
+  private readonly listeners = new Map<BusName, BusListener[]>();
 
   /** Runs every listener of the name, in the order they were added, before returning. */
-  emit<N extends string>(name: N, ...[payload]: EmitArgs<N>): void {
+  emit<N extends BusName>(name: N, ...[payload]: EmitArgs<N>): void {
     for (const listener of [...(this.listeners.get(name) ?? [])]) listener(payload);
   }
 
-  on<N extends string>(name: N, listener: BusListener<PayloadOf<N>>): Unsubscribe {
+  on<N extends BusName>(name: N, listener: BusListener<PayloadOf<N>>): Unsubscribe {
     const added = listener as BusListener;
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), added]);
     return () => this.off(name, added as BusListener<PayloadOf<N>>);
   }
 
   /** Without a listener, drops every listener of the name. */
-  off<N extends string>(name: N, listener?: BusListener<PayloadOf<N>>): void {
+  off<N extends BusName>(name: N, listener?: BusListener<PayloadOf<N>>): void {
     if (!listener) {
       this.listeners.delete(name);
       return;
@@ -36,7 +36,7 @@ export class EventBus {
   }
 
   /** A listener that runs for the first event only. */
-  once<N extends string>(name: N, listener: BusListener<PayloadOf<N>>): Unsubscribe {
+  once<N extends BusName>(name: N, listener: BusListener<PayloadOf<N>>): Unsubscribe {
     const wrapped: BusListener<PayloadOf<N>> = (payload) => {
       this.off(name, wrapped);
       listener(payload);
@@ -44,12 +44,12 @@ export class EventBus {
     return this.on(name, wrapped);
   }
 
-  listenerCount(name: string): number {
+  listenerCount(name: BusName): number {
     return this.listeners.get(name)?.length ?? 0;
   }
 
   /** Every name that has listeners now, with their count (for the checks of the tests). */
-  listenerCounts(): Map<string, number> {
+  listenerCounts(): Map<BusName, number> {
     return new Map([...this.listeners].map(([name, list]) => [name, list.length]));
   }
 }
@@ -57,7 +57,7 @@ export class EventBus {
 export const eventBus = new EventBus();
 
 /** The listeners a finished session must not leave for the next one. */
-export const SESSION_BUS_EVENTS: readonly string[] = [
+export const SESSION_BUS_EVENTS: readonly BusName[] = [
   'logout',
   'natsMessage',
   'ShareHeartBeat',

@@ -1,10 +1,12 @@
 // A small facade over the bridge for the shell, application paths, displays, page zoom and the shell
 // channel, and the terminal's machine queries.
 import type { SaveDialogOptions } from '@shared/bridge';
+import type { ShellEventName } from '@shared/shell';
 import { machineInfoKey, type MachineRecord } from '@shared/sharedKeys';
 import type { AppAction, BridgeRequestData } from '@shared/bridgeContracts';
 import { AppCall, NodeCall, reportUnanswered } from './bridge';
 import { clientProfile } from './profile';
+import type { EmitArgs } from './busEvents';
 import { eventBus } from './eventBus';
 import { setVirtual } from './launchParams';
 import { terminalScriptLine } from '../config/platformPrograms';
@@ -47,10 +49,11 @@ type IpcCallback = (error: null, payload: unknown) => void;
 export const ipcBridge = {
   send: <A extends AppAction>(channel: A, data?: BridgeRequestData<'app', A>, _unused?: unknown) =>
     AppCall.appCall(channel, data, true),
-  on: (channel: string, callback: IpcCallback): void =>
+  on: (channel: ShellEventName, callback: IpcCallback): void =>
     void eventBus.on(`ipc_${channel}`, (payload) => callback(null, payload)),
-  removeAllListeners: (channel: string): void => eventBus.off(`ipc_${channel}`),
-  emit: (channel: string, data?: unknown) => eventBus.emit(`ipc_${channel}`, data),
+  removeAllListeners: (channel: ShellEventName): void => eventBus.off(`ipc_${channel}`),
+  emit: <C extends ShellEventName>(channel: C, ...data: EmitArgs<`ipc_${C}`>) =>
+    eventBus.emit(`ipc_${channel}`, ...data),
 };
 
 /** The machine record the container keeps under `machine_info`; none when it is absent or unreadable. */

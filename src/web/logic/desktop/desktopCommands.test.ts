@@ -173,7 +173,9 @@ describe('registration', () => {
     offA();
     const offB = a.register(bus);
     expect(
-      ['natsCommand', 'closeDesktop', 'floatdesktopClose', 'openCloudapp'].map((n) => bus.listenerCount(n)),
+      (['natsCommand', 'closeDesktop', 'floatdesktopClose', 'openCloudapp'] as const).map((n) =>
+        bus.listenerCount(n),
+      ),
     ).toEqual([1, 1, 1, 1]);
     bus.emit('natsCommand', { cmd: 'newDesktop', msg: {} });
     expect(first.calls.filter((c) => c === 'load')).toHaveLength(1);

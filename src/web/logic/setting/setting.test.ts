@@ -4,7 +4,7 @@ import { bindSession, type SessionState } from '../storage/session';
 import { create as createAutoOpen } from './autoOpen';
 import { create as createCc } from './cc';
 import { config, desktop, setting } from './setting';
-import { settingConfig } from './settingConfig';
+import { settingConfig, type SettingName } from './settingConfig';
 import { UserStorage, userSettings } from './userSettings';
 
 let session: SessionState = {};
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 describe('catalogue defaults and scopes', () => {
-  it.each([
+  it.each<[SettingName, unknown, string]>([
     ['usb', 'local', 'person'],
     ['network', '0', 'person'],
     ['armScale', 100, 'person'],
@@ -60,9 +60,11 @@ describe('catalogue defaults and scopes', () => {
     expect(setting.call('network').get()).toBe('0');
     setting.call('armScale').set('0');
     expect(setting.call('armScale').get()).toBe('0');
-    expect(setting.call('unknown').get()).toBe('');
-    setting.call('unknown').set('x');
-    expect(setting.call('unknown').get()).toBe('x');
+    // a name outside the catalogue, as only a cast can give one
+    const outside = 'unknown' as SettingName;
+    expect(setting.call(outside).get()).toBe('');
+    setting.call(outside).set('x');
+    expect(setting.call(outside).get()).toBe('x');
   });
 
   it('hands out object defaults as copies, and reads stored objects', () => {

@@ -3,12 +3,12 @@
 import { getDesktopId, type DesktopRecord } from '../desktop/desktop';
 import { getGroupKey } from '../storage/groupKey';
 import { getPersonKey, storage, storageObj } from '../storage/storage';
-import { defaultOf, settingConfig, type SettingValue } from './settingConfig';
+import { defaultOf, settingConfig, type SettingName, type SettingValue } from './settingConfig';
 
 const isEmptyValue = (v: unknown) => v === null || v === undefined || v === false || v === 0 || v === '';
 
 /** A person setting of the catalogue, stored under person key "@" name. */
-export class setting<N extends string = string> {
+export class setting<N extends SettingName = SettingName> {
   readonly instance: storage;
 
   constructor(readonly type: N) {
@@ -16,7 +16,7 @@ export class setting<N extends string = string> {
     this.instance.setPrefix(getPersonKey());
   }
 
-  static call<N extends string>(name: N): setting<N> {
+  static call<N extends SettingName>(name: N): setting<N> {
     return new setting(name);
   }
 
@@ -42,7 +42,7 @@ export class setting<N extends string = string> {
 
 /** A per-desktop setting: keyed by the desktop's id instead of the person key. */
 export const desktop = {
-  call<N extends string>(name: N, record: DesktopRecord): setting<N> {
+  call<N extends SettingName>(name: N, record: DesktopRecord): setting<N> {
     return setting.call(name).setPrefix(getDesktopId(record));
   },
 };

@@ -1,6 +1,7 @@
 // The shapes the sign-in works with, and what it needs of the rest of the client.
 import type { MachineRecord } from '@shared/sharedKeys';
 import type { Router } from 'vue-router';
+import type { BusName } from '../common/busEvents';
 import type { DomainRecord } from './rules';
 
 export type StepName = 'login' | 'setting' | 'uKey' | 'sms' | 'password';
@@ -168,9 +169,9 @@ export interface SignPlatform {
 }
 
 export interface SignBus {
-  on(name: string, listener: (payload: never) => void): void;
-  off(name: string): void;
-  emit(name: string, payload?: unknown): void;
+  on(name: BusName, listener: (payload: never) => void): void;
+  off(name: BusName): void;
+  emit(name: BusName, payload?: unknown): void;
   clearBusListeners(): void;
 }
 

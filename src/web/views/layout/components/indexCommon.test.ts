@@ -109,7 +109,7 @@ describe('the per-window common component', () => {
       'loginOkWithType',
       'ServerUpgrade',
       'callbackObj',
-    ])
+    ] as const)
       expect([name, eventBus.listenerCount(name)]).toEqual([name, 1]);
     app!.unmount();
     app = undefined;
