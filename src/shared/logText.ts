@@ -9,3 +9,22 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+/**
+ * A value as a log line writes it: an error (or anything with a message) as its message, anything
+ * else as its text, control characters escaped.
+ */
+export function logValue(value: unknown): string {
+  const message = (value as { message?: unknown } | null | undefined)?.message;
+  return escapeControls(message !== undefined && message !== null ? String(message) : String(value));
+}
+
+/**
+ * A log line from a template: its literal parts are the client's own text and stay as they are;
+ * every value put into it (an error, a server field, a bus value) is written with `logValue`.
+ *
+ *     log(logLine`列表加载失败:${err}`)
+ */
+export function logLine(parts: TemplateStringsArray, ...values: unknown[]): string {
+  return parts.reduce((line, part, i) => line + logValue(values[i - 1]) + part);
+}

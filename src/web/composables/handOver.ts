@@ -5,6 +5,7 @@ import { AppCall } from '@/logic/common/bridge';
 import { create as createCC } from '@/logic/setting/cc';
 import { logger } from '@/logic/utils/logger';
 import { useUserStore } from '@/store/modules/user';
+import { logLine } from '@shared/logText';
 
 export function handOverSession(): void {
   const user = useUserStore();
@@ -18,6 +19,6 @@ export function handOverSession(): void {
   try {
     void AppCall.appCall('login', { baseUrl: user.baseUrl, loginData }, false);
   } catch (err) {
-    logger.Info(`hand-over to the container failed: ${(err as Error)?.message ?? String(err)}`, '登录');
+    logger.Info(logLine`hand-over to the container failed: ${err}`, '登录');
   }
 }

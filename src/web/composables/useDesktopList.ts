@@ -20,6 +20,7 @@ import { pids } from '@/logic/utils/pids';
 import { network } from '@/store/modules/app';
 import { useDesktopStore } from '@/store/modules/desktops';
 import { useUserStore } from '@/store/modules/user';
+import { logLine } from '@shared/logText';
 
 export function desktopListDeps(): DesktopListDeps {
   const user = useUserStore();
@@ -48,8 +49,7 @@ export function desktopListDeps(): DesktopListDeps {
       exitVanished: (ids) => pids.exitByMissKey(ids, 'desktop'),
     },
     raw: (d) => toRaw(d),
-    onBackgroundFailure: (what, err) =>
-      logger.Info(`${what}: ${(err as Error)?.message ?? String(err)}`, '桌面列表'),
+    onBackgroundFailure: (what, err) => logger.Info(logLine`${what}: ${err}`, '桌面列表'),
   };
 }
 

@@ -6,7 +6,7 @@
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { SpawnSyncResult, ViewerCommand } from '@shared/bridge';
-import { escapeControls } from '@shared/logText';
+import { escapeControls, logLine } from '@shared/logText';
 import { messageCatalog, t, type MessageKey } from '@/lang';
 import { askBroker, brokerTemplates } from '@/logic/APIs/broker';
 import { AppCall, NodeCall, ignoreReply } from '@/logic/common/bridge';
@@ -187,9 +187,7 @@ export function useDesktopOpen(o: DesktopOpenOptions) {
   const ready = new Promise<void>((resolve) => (markReady = resolve));
   onMounted(() => {
     void readMachine(platform)
-      .catch((err: unknown) =>
-        logger.Info(`读取本机信息失败:${(err as Error)?.message ?? String(err)}`, '桌面打开'),
-      )
+      .catch((err: unknown) => logger.Info(logLine`读取本机信息失败:${err}`, '桌面打开'))
       .finally(() => markReady());
   });
   onBeforeUnmount(() => {

@@ -33,6 +33,7 @@ import { desktop } from '@/logic/setting/setting';
 import { userSettings } from '@/logic/setting/userSettings';
 import { getLoginName } from '@/logic/storage/session';
 import { logger } from '@/logic/utils/logger';
+import { logLine } from '@shared/logText';
 
 export interface DesktopSettingsDeps {
   fetchConfigs(): Promise<unknown>;
@@ -244,7 +245,7 @@ export class DesktopSettings {
   }
 
   private log(what: string, err: unknown): void {
-    logger.Info(`${what}: ${(err as Error)?.message ?? String(err)}`, '桌面设置');
+    logger.Info(logLine`${what}: ${err}`, '桌面设置');
   }
 }
 

@@ -1,5 +1,6 @@
 // The download history of the signed-in account: the filtered list and its page, the name
 // suggestions, the deletion of one row (optionally with its local file) and of the whole list.
+import { logLine, logValue } from '@shared/logText';
 import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import { hostFacade } from '@/logic/common/hostFacade';
 import { reportUnanswered, spawnSyncCommand } from '@/logic/common/bridge';
@@ -55,12 +56,12 @@ export function historyDeps(): HistoryDeps {
         target = removablePath(path, await keptFolders());
       } catch (err) {
         if (!(err instanceof PathNotRemovable)) throw err;
-        logger.Info(`a download's local file is kept: ${err.message}`, 'filehelper');
+        logger.Info(logLine`a download's local file is kept: ${err}`, 'filehelper');
         return;
       }
       const answer = await spawnSyncCommand('rm', ['-rf', '--', target]);
       if (answer?.status !== 0)
-        logger.Error(`a download's local file was not removed: ${answer?.stderr ?? ''}`, 'filehelper');
+        logger.Error(logLine`a download's local file was not removed: ${answer?.stderr ?? ''}`, 'filehelper');
     },
     now: () => Date.now(),
   };
@@ -103,7 +104,9 @@ export function useDownloadHistory(deps: HistoryDeps = historyDeps(), bus: Event
     if (id !== undefined) {
       deps.deleteRow(id);
       if (withFile && row)
-        await deps.removeLocal(row.filepath).catch((err) => logger.Error(String(err), 'filehelper'));
+        await deps
+          .removeLocal(row.filepath)
+          .catch((err) => logger.Error(logValue(String(err)), 'filehelper'));
     }
     await load();
     closeDelete();

@@ -1,6 +1,7 @@
 // The frame of the server's transition page (the file helper's users and tickets) or approval page:
 // its address, its reloads on a language or window-size change, the helper object it is handed on
 // every load, and the road of the file helper's answers back to it.
+import { logLine } from '@shared/logText';
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { eventBus, type EventBus } from '@/logic/common/eventBus';
 import { ticketWeb } from '@/logic/APIs/ticketWeb';
@@ -121,7 +122,7 @@ export function useHelperFrame(
       }),
     );
     void nextTick(() => init()).catch((err) =>
-      logger.Error(`the helper frame did not start: ${(err as Error).message}`, 'filehelper'),
+      logger.Error(logLine`the helper frame did not start: ${err}`, 'filehelper'),
     );
   });
 

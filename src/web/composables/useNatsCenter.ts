@@ -16,6 +16,7 @@ import { getPersonKey, sessionStore } from '@/logic/storage/storage';
 import { logger } from '@/logic/utils/logger';
 import { useUserStore } from '@/store/modules/user';
 import { withLink } from './helperNotices';
+import { logLine } from '@shared/logText';
 
 /**
  * Asks the shell for a notice window that shows the message's text; the text goes by the shared
@@ -27,7 +28,7 @@ export function openNoticeWindow(message: BusMessageRecord): string | undefined 
     notifyId = saveNoticeText(message);
   } catch (err) {
     // a full store: the notice cannot reach its window
-    logger.Info(`a notice window was not opened: ${(err as Error)?.message ?? String(err)}`, 'nats');
+    logger.Info(logLine`a notice window was not opened: ${err}`, 'nats');
     return undefined;
   }
   void AppCall.appCall(

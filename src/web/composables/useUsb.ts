@@ -20,6 +20,7 @@ import { network } from '@/store/modules/app';
 import { useDesktopStore } from '@/store/modules/desktops';
 import { useUserStore } from '@/store/modules/user';
 import { usePolling } from './usePolling';
+import { logLine } from '@shared/logText';
 
 export function usbDeps(): UsbDeps {
   const user = useUserStore();
@@ -51,7 +52,8 @@ export function usbDeps(): UsbDeps {
       return r && typeof r === 'object' && r.status !== null ? r.stdout : undefined;
     },
     template: () => structuredClone(brokerTemplates().usbRedirectRequest) as Record<string, unknown>,
-    broker: async (request, signal) => (await askBroker(request, signal)) as unknown as Record<string, unknown>,
+    broker: async (request, signal) =>
+      (await askBroker(request, signal)) as unknown as Record<string, unknown>,
     decrypt: aseDecrypt,
     whiteList: () => callApi<WhiteList>('config.usb', { login_name: user.authUser.loginname }),
     whiteListOld: () => callApi<WhiteList>('config.usbOld'),
@@ -96,7 +98,7 @@ export function useUsbDevices(usbOf: () => usb = usbClient) {
   }
 
   const polling = usePolling(poll, USB_POLL_MS, {
-    onError: (err) => logger.Info(`USB: ${(err as Error)?.message ?? String(err)}`, 'usb穿透'),
+    onError: (err) => logger.Info(logLine`USB: ${err}`, 'usb穿透'),
   });
   let off: (() => void) | undefined;
   onMounted(() => {

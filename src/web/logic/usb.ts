@@ -4,6 +4,7 @@
 //
 // The redirection server and its two scripts live in one folder (by default "/opt/usbserver/"); they
 // are started without a shell, one argument per element. Nothing of this runs on macOS.
+import { logLine } from '@shared/logText';
 import type { UsbTarget } from './common/eventBus';
 import type { DesktopRecord } from './desktop/desktop';
 import { getDesktopId, isExternal } from './desktop/desktop';
@@ -358,7 +359,7 @@ export class usb {
     this.deps
       .start(`${this.deps.dir()}${USB_SERVER}`, args)
       .catch((err: unknown) =>
-        this.deps.log(`usbserver: ${text((err as Error)?.message ?? err)}`, 'usb穿透'),
+        this.deps.log(logLine`usbserver: ${text((err as Error)?.message ?? err)}`, 'usb穿透'),
       );
     this.currentTarget = id;
     this.deps.changed();
@@ -409,7 +410,7 @@ export class usb {
     try {
       reply = await withinBrokerLimit((signal) => this.deps.broker(request, signal));
     } catch (err) {
-      this.deps.log(`usb_redirect: ${text((err as Error)?.message ?? err)}`, 'usb穿透');
+      this.deps.log(logLine`usb_redirect: ${text((err as Error)?.message ?? err)}`, 'usb穿透');
       return;
     }
     const entry = target as UsbTarget & { usb_proxyport?: unknown };

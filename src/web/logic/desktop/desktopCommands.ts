@@ -12,6 +12,7 @@ import type { TPid } from '../utils/pids';
 import type { DesktopRecord } from './desktop';
 import type { OpenRecord } from './desktopOpen';
 import { hidePassword } from './desktopOpen';
+import { escapeControls, logLine } from '@shared/logText';
 
 /** The message-bus commands that end a desktop's viewer (the notification centre raises `closeDesktop`). */
 export const DISCONNECT_COMMANDS = [
@@ -134,7 +135,7 @@ export function cloudAppLogText(event: { name?: unknown; args?: unknown; item?: 
     delete (item as Record<string, unknown>).app_pwd;
   }
   const args = Array.isArray(event.args) ? hidePassword(event.args.map(String)) : event.args;
-  return JSON.stringify({ ...event, args, item });
+  return escapeControls(JSON.stringify({ ...event, args, item }));
 }
 
 export class DesktopCommands {
@@ -160,9 +161,7 @@ export class DesktopCommands {
   private load(): void {
     this.deps
       .loadList()
-      .catch((err: unknown) =>
-        this.deps.log.info(`列表加载失败:${(err as Error)?.message ?? String(err)}`, '桌面命令'),
-      );
+      .catch((err: unknown) => this.deps.log.info(logLine`列表加载失败:${err}`, '桌面命令'));
   }
 
   /** One command of `natsCommand`. */
@@ -208,7 +207,7 @@ export class DesktopCommands {
   /** A viewer or file-transfer process ended: its entry goes, and what was tied to that entry's key. */
   closeDesktopOk(pid: unknown): void {
     const { deps } = this;
-    deps.log.info(`进程${text(pid)}退出`, '窗口关闭');
+    deps.log.info(logLine`进程${text(pid)}退出`, '窗口关闭');
     const entry = deps.registry.removeByPid(pid);
     deps.viewerClosed(entry.pid);
     // a pid without an entry ends nothing (its entry went with a power action or a list load)
@@ -223,16 +222,14 @@ export class DesktopCommands {
   floatDesktopEvents(release: FloatRelease | undefined): void {
     if (!release || typeof release !== 'object') return;
     const { deps } = this;
-    deps.log.info(JSON.stringify(release), '桌面关闭');
+    deps.log.info(escapeControls(JSON.stringify(release)), '桌面关闭');
     for (const d of deps.desktops()) {
       if (text(d.huxDesktopPoolId) !== text(release.pool_id)) continue;
       const run =
         release.protocol === 'KRV-HUX'
           ? deps.power.closeHuxDesktop(d as OpenRecord)
           : deps.power.restartHuxDesktop(d as OpenRecord);
-      run.catch((err: unknown) =>
-        deps.log.info(`桌面释放失败:${(err as Error)?.message ?? String(err)}`, '桌面关闭'),
-      );
+      run.catch((err: unknown) => deps.log.info(logLine`桌面释放失败:${err}`, '桌面关闭'));
     }
   }
 

@@ -8,7 +8,7 @@
 // Every road ends with the progress mark off, one open runs per desktop at a time, and every delayed
 // step (busy repeats, the start-then-open follow-up, the window wait) ends when the area is disposed.
 import type { SpawnSyncResult, ViewerCommand } from '@shared/bridge';
-import { escapeControls } from '@shared/logText';
+import { escapeControls, logLine } from '@shared/logText';
 import { desktopMode, desktopShare, desktopState } from '../common/enums';
 import type { TPid } from '../utils/pids';
 import { Cancelled, Delays } from '../utils/delays';
@@ -201,7 +201,7 @@ export class DesktopOpener {
       await road();
     } catch (error) {
       if (error instanceof Cancelled) return;
-      this.deps.log.info(`打开桌面失败:${(error as Error)?.message ?? String(error)}`, '桌面打开');
+      this.deps.log.info(logLine`打开桌面失败:${error}`, '桌面打开');
       this.setLoadingModal(false);
     } finally {
       this.opening.delete(id);
@@ -587,7 +587,7 @@ export class DesktopOpener {
   private builderFailed(error: unknown): void {
     this.setLoadingModal(false);
     const message = (error as Error)?.message || String(error);
-    this.deps.log.info(`生成桌面命令失败:${message}`, '桌面打开');
+    this.deps.log.info(logLine`生成桌面命令失败:${message}`, '桌面打开');
     this.deps.ui.message('error', message);
   }
 
@@ -652,7 +652,7 @@ export class DesktopOpener {
       userInfo: command.userInfo,
     });
     if (!isPid(pid)) {
-      deps.log.info(`进程未创建:${text(pid)}`, '进程创建');
+      deps.log.info(logLine`进程未创建:${text(pid)}`, '进程创建');
       this.setLoadingModal(false);
       return;
     }

@@ -11,6 +11,7 @@ import { BROKER_ANSWER_LIMIT_MS, brokerFailureText, withinBrokerLimit } from '..
 import type { BrokerAnswer } from './desktopOpen';
 import type { RdpCommandFactory, RdpRecord } from './rdpCommand';
 import type { PidType, TPid } from '../utils/pids';
+import { logLine } from '@shared/logText';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const on = (v: unknown): boolean => v === true || Number(v) === 1;
@@ -178,7 +179,7 @@ export class SftpTile {
     } catch (error) {
       this.loadingModal = false;
       deps.emit({ type: 'sftp', value: false });
-      deps.log.info(`SFTP端口请求失败:${(error as Error)?.message ?? String(error)}`, 'SFTP');
+      deps.log.info(logLine`SFTP端口请求失败:${error}`, 'SFTP');
       deps.error(brokerFailureText(error, deps.t));
       return;
     }
@@ -211,10 +212,10 @@ export class SftpTile {
     this.sftpParam = address;
     const command = sftpCommand(lib, address);
     const masked = [...command.args.slice(0, -1), maskedSftpAddress(user.loginname, answer)];
-    deps.log.info(`${command.name} ${masked.join(' ')}`, 'SFTP');
+    deps.log.info(logLine`${command.name} ${masked.join(' ')}`, 'SFTP');
     const pid = await deps.start(command);
     if (!isPid(pid)) {
-      deps.log.info(`进程未创建:${text(pid)}`, 'SFTP');
+      deps.log.info(logLine`进程未创建:${text(pid)}`, 'SFTP');
       return;
     }
     deps.registry.add({ pid: Number(pid), key: address, type: 'ftp' });
@@ -487,7 +488,7 @@ export class CloudTile {
         deps.limitMs ?? APP_BROKER_LIMIT_MS,
       );
     } catch (error) {
-      deps.log.info(`云应用端口请求失败:${(error as Error)?.message ?? String(error)}`, '云应用');
+      deps.log.info(logLine`云应用端口请求失败:${error}`, '云应用');
       deps.emit({ type: 'cloud', value: false });
       deps.ui.message('error', brokerFailureText(error, deps.t), WITHDRAW_MESSAGE_MS);
       return;
@@ -560,7 +561,7 @@ export class CloudTile {
         deps.limitMs ?? APP_BROKER_LIMIT_MS,
       );
     } catch (error) {
-      deps.log.info(`云应用注销失败:${(error as Error)?.message ?? String(error)}`, '云应用');
+      deps.log.info(logLine`云应用注销失败:${error}`, '云应用');
       deps.audit(app.app_server_ip, text(app.app_server_name), false);
       deps.emit({ type: 'cloud', value: false, tips: false, initTips: 'cloudapp.rebootFail' });
       return 'failed';
@@ -621,7 +622,7 @@ export class AppsArea {
     try {
       await this.getZoneList();
     } catch (error) {
-      this.deps.log.info(`区域列表加载失败:${(error as Error)?.message ?? String(error)}`, '我的应用');
+      this.deps.log.info(logLine`区域列表加载失败:${error}`, '我的应用');
     }
     if (this.deps.visibility().showCloudapp) await this.getCloudApplist();
   }
@@ -633,7 +634,7 @@ export class AppsArea {
     try {
       result = await this.deps.fetchCloudList();
     } catch (error) {
-      this.deps.log.info(`云应用列表加载失败:${(error as Error)?.message ?? String(error)}`, '云应用');
+      this.deps.log.info(logLine`云应用列表加载失败:${error}`, '云应用');
       return;
     }
     this.cloudList = prepareCloudList(result, this.zoneMap, (t) => this.deps.decipher(t));

@@ -2,6 +2,7 @@
 // ending a share (from its box, at the viewer's exit, at the end of the session), and the platform's
 // share commands from the message bus. It implements the sharing hooks of the card menu and of the
 // bus commands; its owner makes it reactive so that the dialogs follow its flags.
+import { logLine } from '@shared/logText';
 import type { DesktopRecord } from './desktop';
 import { getDesktopId } from './desktop';
 import type { ShareClose } from './desktopApi';
@@ -117,7 +118,7 @@ export class ShareController implements ShareCommands {
         poolId: desktop.huxDesktopPoolId,
       });
     } catch (err) {
-      this.deps.log.info(`共享结束失败:${errorText(err)}`, '桌面共享');
+      this.deps.log.info(logLine`共享结束失败:${errorText(err)}`, '桌面共享');
       return errorText(err) || 'Network Error';
     }
     this.load();
@@ -199,7 +200,7 @@ export class ShareController implements ShareCommands {
       try {
         await this.deps.sPowerChanged(d);
       } catch (err) {
-        this.deps.log.info(`截屏权限更新失败:${errorText(err)}`, '桌面共享');
+        this.deps.log.info(logLine`截屏权限更新失败:${errorText(err)}`, '桌面共享');
       }
     }
   }
@@ -207,6 +208,6 @@ export class ShareController implements ShareCommands {
   private load(): void {
     this.deps
       .loadList()
-      .catch((err: unknown) => this.deps.log.info(`列表加载失败:${errorText(err)}`, '桌面共享'));
+      .catch((err: unknown) => this.deps.log.info(logLine`列表加载失败:${errorText(err)}`, '桌面共享'));
   }
 }

@@ -2,6 +2,7 @@
 // page is told, and the notices follow. A run over several files of a ticket counts each of its
 // files once, whether the file completed, failed, or never started (a refused name, a failed request,
 // a run that stopped), so its summary always appears once every file is accounted for.
+import { logLine } from '@shared/logText';
 import { setRecordFileStatus } from '../storage/localDb/helperRecords';
 import { updateDownload } from '../storage/localDb/downloads';
 import { lastPiece, parentOf } from './paths';
@@ -159,7 +160,7 @@ export class DownloadCompletion {
           saved ? { filepath: saved, name: lastPiece(saved) } : undefined,
         );
     } catch (err) {
-      services.log(`download row ${rowId} not updated: ${(err as Error).message}`);
+      services.log(logLine`download row ${rowId} not updated: ${err}`);
     }
     bus.emit('download_complete', payload);
     const recordId = source.rowId ?? source.id;
@@ -173,7 +174,7 @@ export class DownloadCompletion {
           String(source.filename ?? ''),
         );
       } catch (err) {
-        services.log(`ticket file not updated: ${(err as Error).message}`);
+        services.log(logLine`ticket file not updated: ${err}`);
       }
     }
     if (this.isRun(source)) {

@@ -2,6 +2,7 @@
 // (a repository id and a session cookie per request) or by the legacy address with its one-time
 // code; approval-page downloads and previews. Each download gets its row in the download list and
 // is handed to the shell, which reports it once (completion.ts).
+import { logLine } from '@shared/logText';
 import type { PreviewData } from '@shared/shell';
 import { addDownload, updateDownload } from '../storage/localDb/downloads';
 import {
@@ -159,7 +160,7 @@ export class HelperDownloads {
 
   private fail(what: string, err: unknown, source?: Partial<DownloadSource>): void {
     const reason = err instanceof Error ? err.message : String(err);
-    this.ctx.services.log(`${what}: ${maskAddress(reason)}`);
+    this.ctx.services.log(logLine`${what}: ${maskAddress(reason)}`);
     if (source) this.completion.fileFailed(source);
   }
 
@@ -198,7 +199,7 @@ export class HelperDownloads {
   private async failRow(rowId: number): Promise<void> {
     if (rowId > 0)
       await updateDownload(rowId, 0, '-1', String(this.ctx.now())).catch((err) =>
-        this.ctx.services.log(`download row ${rowId} not updated: ${(err as Error).message}`),
+        this.ctx.services.log(logLine`download row ${rowId} not updated: ${err}`),
       );
   }
 
@@ -215,12 +216,12 @@ export class HelperDownloads {
     const { services } = this.ctx;
     const name = lastPiece(url).slice(0, 255) || url.slice(0, 255);
     const reason = err instanceof Error ? err.message : String(err);
-    services.log(`file ${JSON.stringify(url.slice(0, 300))} not downloaded: ${maskAddress(reason)}`);
+    services.log(logLine`file ${JSON.stringify(url.slice(0, 300))} not downloaded: ${maskAddress(reason)}`);
     try {
       await this.writeRow({ filename: name, filepath: '' }, at.params, at.ticketId ?? 0, '-1');
       await setRecordFileStatus(at.recordId, at.index, '-1');
     } catch (e) {
-      services.log(`the failed download of ${JSON.stringify(name)} not recorded: ${(e as Error).message}`);
+      services.log(logLine`the failed download of ${JSON.stringify(name)} not recorded: ${e}`);
     }
     services.notices.refused(name);
     this.completion.fileFailed(source);

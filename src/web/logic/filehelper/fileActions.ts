@@ -1,6 +1,7 @@
 // Actions on downloaded files: open one, show a ticket's file in its folder, copy a ticket's files
 // to a folder the user picks. Only paths recorded as downloaded for that ticket are acted on; any
 // other path a page names is answered as a missing file.
+import { logLine } from '@shared/logText';
 import { findRecordsByTicket } from '../storage/localDb/helperRecords';
 import { PathRefused, isInside, lastPiece, parentOf, relativePieces, safePieces } from './paths';
 import { parseFiles } from './records';
@@ -71,7 +72,7 @@ export class FileActions {
         selected.push({ url: `/${folders.join('/')}`, filePath: f.filePath!, pieces: folders });
       } catch (err) {
         if (!(err instanceof PathRefused)) throw err;
-        services.log(`copy leaves out a file: ${err.message}`);
+        services.log(logLine`copy leaves out a file: ${err}`);
       }
     }
     if (selected.length === 0) return services.notices.fileNotExits();
@@ -88,7 +89,7 @@ export class FileActions {
           free = await freeFileName(picked, file.pieces.join('/'), false, services.exists, reserved);
         } catch (err) {
           if (!(err instanceof PathRefused)) throw err;
-          services.log(`copy leaves out a file: ${err.message}`);
+          services.log(logLine`copy leaves out a file: ${err}`);
           continue;
         }
         if (!isInside(picked, free.fullpath)) {

@@ -1,6 +1,7 @@
 // The window's file-helper service: it carries out the helper pages' messages (users, ticket
 // records, downloads, file actions), answers the pages with record lists, starts the automatic
 // download of incoming tickets and takes the shell's download reports.
+import { logLine } from '@shared/logText';
 import type { Unsubscribe } from '../common/eventBus';
 import { addHelperUser, deleteHelperUser } from '../storage/localDb/helperUsers';
 import {
@@ -110,7 +111,7 @@ export class FileHelperService {
 
   private track(work: Promise<unknown>): Promise<unknown> {
     const done = work
-      .catch((err) => this.ctx.services.log(`file helper: ${(err as Error)?.message ?? err}`))
+      .catch((err) => this.ctx.services.log(logLine`file helper: ${err}`))
       .finally(() => this.pending.delete(done));
     this.pending.add(done);
     return done;

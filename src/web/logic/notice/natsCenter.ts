@@ -6,6 +6,7 @@ import type { MessageKey, MessageValues } from '@/lang';
 import type { EventBus, Unsubscribe } from '../common/eventBus';
 import { ForcedLogout, type LogoutMessage } from '../nats';
 import { NoticeWindows } from './noticeWindows';
+import { logLine } from '@shared/logText';
 
 /** How long the warning notices (reminder, new approval) and the success notice of a ticket stay. */
 export const TICKET_WARNING_MS = 7000;
@@ -276,7 +277,7 @@ export class NatsCenter {
   }
 
   private failed(what: string) {
-    return (err: unknown) => this.d.log(`${what} not reloaded: ${(err as Error)?.message ?? String(err)}`);
+    return (err: unknown) => this.d.log(logLine`${what} not reloaded: ${err}`);
   }
 
   private stopListening(): void {

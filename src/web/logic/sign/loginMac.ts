@@ -5,6 +5,7 @@
 // A view makes the instance reactive (`reactive(new LoginMac(deps))`) and calls its operations; timers
 // and listeners the page starts are stopped by `unmount`, except the bus listeners that must keep
 // serving the window after sign-in.
+import { logValue } from '@shared/logText';
 import { resetDesktopHomeProbe } from '../desktop/desktopApi';
 import { resetVncQuality } from '../desktop/desktopVnc';
 import { markRaw, reactive } from 'vue';
@@ -779,7 +780,7 @@ export class LoginMac {
 
   changePassword(): void {
     const url = this.computedShowChangePassword;
-    this.deps.platform.logInfo('修改密码', url);
+    this.deps.platform.logInfo('修改密码', logValue(url));
     this.deps.platform.openExternal(url);
   }
 

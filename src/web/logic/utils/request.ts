@@ -2,6 +2,7 @@
 // its header, the five public paths without it, the ciphered paths while the server expects ciphered
 // requests, 35 s per call, the 401 rule, the server's upgrade state and the failure log. Also the pick
 // of a server text by the window's language, and the sign-in marks of this machine.
+import { logLine } from '@shared/logText';
 import { isSignInMarkKey, signInMarkKey } from '@shared/sharedKeys';
 import axios, {
   AxiosError,
@@ -198,7 +199,7 @@ export class ApiRequest {
           if (status === 401) this.onUnauthorized();
           setUpgrade(status);
         }
-        logger.Info(`${loggedPath(path)} ${describeFailure(err)}`, 'api请求异常');
+        logger.Info(logLine`${loggedPath(path)} ${describeFailure(err)}`, 'api请求异常');
         return Promise.reject(err);
       },
     );
