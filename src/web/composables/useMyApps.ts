@@ -33,7 +33,9 @@ import { newRequestId } from '@/logic/utils/helpers';
 import { logger } from '@/logic/utils/logger';
 import { pids } from '@/logic/utils/pids';
 import { getLibPath, getPrivilege, showSendbrokerErrorMsg } from '@/logic/utils/utils';
+import { useBus } from './useBus';
 import { containerRunner, machine } from './useDesktopOpen';
+import { useTimers } from './useTimers';
 
 const log = { info: (text: string, title: string) => logger.Info(text, title) };
 
@@ -85,16 +87,12 @@ export function useMyApps(emit: (change: AppChange) => void) {
       sftpByVersion: versionFeatures.isEnable('sftp'),
     });
   const shown = ref(visibility());
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later } = useTimers();
+  const bus = useBus();
   let disposed = false;
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
-      if (disposed) return;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
+      if (!disposed) later(ms, resolve);
     });
 
   const area = reactive(
@@ -180,7 +178,7 @@ export function useMyApps(emit: (change: AppChange) => void) {
   /** Zones, then the cloud list; the bus listener is added once however often this runs. */
   async function loader(): Promise<void> {
     await area.loader();
-    offCommand ??= eventBus.on('natsCommand', (payload) => {
+    offCommand ??= bus.on('natsCommand', (payload) => {
       const what = area.commandAction(payload?.cmd);
       if (what) reload(what);
     });
@@ -194,8 +192,6 @@ export function useMyApps(emit: (change: AppChange) => void) {
     disposed = true;
     offCommand?.();
     offCommand = undefined;
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
   });
   return { area, shown, sftpDeps, cloudDeps, loader };
 }
