@@ -164,11 +164,11 @@ describe('downloadToFile', () => {
     expect(res.destroyed).toBe(true);
   });
 
-  it('saves a body of unknown length whole and reports size 0', async () => {
+  it('saves a body of unknown length whole and reports the bytes it wrote as its size', async () => {
     const target = join(dir, 'chunked.txt');
     expect(await downloadToFile(server.url('/chunked'), target, 's', options())).toMatchObject({
       ok: true,
-      size: 0,
+      size: 'part one, part two'.length,
     });
     expect(readFileSync(target, 'utf8')).toBe('part one, part two');
   });

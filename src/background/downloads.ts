@@ -53,7 +53,8 @@ export interface DownloadOptions {
 export interface DownloadResult {
   /** the file's name as the server gives it */
   name: string;
-  /** total bytes as the server announced them, 0 when unknown */
+  /** total bytes as the server announced them; without an announced length, the bytes written once
+   * complete (0 before) */
   size: number;
   ok: boolean;
   /** the path the file was saved under, '' when it failed */
@@ -411,6 +412,8 @@ export async function downloadToFile(
     if (!unannounced && bytes !== result.size) {
       throw new Error(`${bytes} of ${result.size} bytes arrived`);
     }
+    // nothing was announced: the history shows what arrived, not 0 B
+    if (unannounced) result.size = bytes;
     const path = await finalise(temp, filePath, options.replace === true);
     return { ...result, ok: true, path };
   } catch (err) {
