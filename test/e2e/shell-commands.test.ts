@@ -53,17 +53,19 @@ describe('shell commands on Chromium', () => {
     // the whole window as drawn, frame and title bar included, stands inside the work area with its
     // right and bottom edges on the work area's
     const { workArea } = await s.windows.getPrimaryDisplay();
-    const { client, frame } = await eventually(() => {
+    // (the window and its frame are read one after the other: while the window is being placed, the
+    // two readings may fall on either side of a move, so both are read again until they agree)
+    const { client, frame } = await eventually(async () => {
       const drawn = xGeometry(xWindow('notifyId=n-e2e')!.id);
       expect(drawn.frame.x + drawn.frame.width).toBe(workArea.x + workArea.width);
       expect(drawn.frame.y + drawn.frame.height).toBe(workArea.y + workArea.height);
+      expect(await notice.getBounds()).toEqual(drawn.client);
       return drawn;
     });
     expect([client.width, client.height]).toEqual([420, 150]);
     expect(frame.height).toBeGreaterThan(client.height);
     expect(frame.x).toBeGreaterThanOrEqual(workArea.x);
     expect(frame.y).toBeGreaterThanOrEqual(workArea.y);
-    expect(await notice.getBounds()).toEqual(client);
 
     await command(main.win, 'sysNoticeClose', { notifyId: 'n-e2e' });
     await eventually(() => expect(xWindow('notifyId=n-e2e')).toBeUndefined());
