@@ -72,14 +72,15 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   // downloads that pages start themselves are saved where the user chooses
   windows.handleDownloads((name) => dialogs.save({ defaultPath: join(downloadsFolder(), name) }));
 
+  const binding = admissions.install();
   await Promise.all([
     windows.serveOrigin(APP_ORIGIN, appOriginHandler(env.appDir)),
     windows.answerCrossOrigin(APP_ORIGIN, PLATFORM_PORTS),
-    admissions.install(),
   ]);
   installCommandChannel(shell);
   installDownloadChannel(shell);
-  await openDefaultWindow(shell);
+  // the first window is made while the binding is installed; its page loads once that is done
+  await Promise.all([binding, openDefaultWindow(shell)]);
   return shell;
 }
 

@@ -82,6 +82,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
 
   /** the application origin's permissions, granted before any window loads a page */
   private granted: Promise<void> = Promise.resolve();
+  /** the binding being installed, which the pages rely on from their first script */
+  private bound: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
@@ -279,12 +281,22 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
 
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.binding = handler;
-    await this.context.exposeBinding(name, ({ page, frame }, arg: unknown) =>
+    const exposed = this.context.exposeBinding(name, ({ page, frame }, arg: unknown) =>
       this.binding!(
         { window: this.windows.get(page), mainFrame: frame === page.mainFrame(), frameUrl: frame.url() },
         arg,
       ),
     );
+    // windows may be made meanwhile (installing it takes a while); their pages load once it is there
+    this.bound = Promise.all([this.bound, exposed]);
+    // its failure is the caller's (and each load's that waited for it)
+    this.bound.catch(() => {});
+    await exposed;
+  }
+
+  /** @internal resolves once the binding asked for is installed: no page loads before */
+  bindingInstalled(): Promise<unknown> {
+    return this.bound;
   }
 
   createWindow(options: WindowOptions): Promise<ChromiumWindow> {

@@ -92,6 +92,8 @@ export interface WindowHost {
   findXWindow(bounds: Rect): Promise<string | undefined>;
   /** the window has gone */
   forget(win: ChromiumWindow): void;
+  /** resolves once the binding of the pages is installed */
+  bindingInstalled(): Promise<unknown>;
   /** close a page's browser window by its target (for a page the driver no longer serves) */
   closeTarget(targetId: string): Promise<void>;
 }
@@ -298,6 +300,8 @@ export class ChromiumWindow implements AppWindow {
     this.requested = url;
     if (url.startsWith(`${APP_ORIGIN}/`)) this.appAddress = url;
     try {
+      // the first window is made while the shell installs the binding
+      await this.system.bindingInstalled();
       await this.page.goto(url, { waitUntil: 'commit' });
     } catch (err) {
       // a window closed while its page loads has cut the load short: no failure
