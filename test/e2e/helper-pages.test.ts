@@ -269,7 +269,7 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
     const served = () => sim().files.served.filter((f) => f.path === 'approved "one".txt');
     expect(served()).toHaveLength(1);
     // Chromium takes the text file the preview window loads for a download: the shell notes the load
-    // as failed, and nothing else
+    // as failed once the download starts, and nothing else
     const errors = catchConsole('error');
     try {
       await post(approval, {
@@ -284,11 +284,14 @@ describe('the helper frame and the file-helper pages in a shell window', () => {
           ['repository', 200],
         ]),
       );
+      await eventually(() =>
+        expect(errors.lines()).toEqual([
+          expect.stringMatching(/^window \d+ failed to load a page: page\.goto: Download is starting$/),
+        ]),
+      );
     } finally {
       errors.restore();
     }
-    for (const line of errors.lines())
-      expect(line).toMatch(/^window \d+ failed to load a page: page\.goto: Download is starting$/);
 
     await post(approval, { tabActiveName: 'my_request' });
     await eventually(async () =>
