@@ -141,6 +141,8 @@ export class WindowFactory {
     const { workArea } = await this.deps.windows.getPrimaryDisplay();
     const win = await this.deps.windows.createWindow({
       kind: 'notice',
+      // in its main window's page process: a notice costs a page, not a renderer of its own
+      opener: this.deps.registry.liveMain(winKey),
       ...NOTICE_SIZE,
       // right and bottom edges at the work area's width and height
       x: workArea.width - NOTICE_SIZE.width,
@@ -175,6 +177,7 @@ export class WindowFactory {
       resizable: false,
       movable: false,
       parent,
+      opener: parent,
       modal: true,
       appOrigin: true,
     });

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SaveDialogOptions } from '../../src/shared/host';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
@@ -103,6 +103,99 @@ describe('shell windows under faults', () => {
       }),
     );
     await next.destroy();
+  });
+
+  it("opens notice windows in their main window's page process, with nothing of that window; a crash of it closes them too and the window in its place opens notices again", async () => {
+    const { win: created, winKey } = await s.shell.factory.create();
+    const main = created as ChromiumWindow;
+    await pageReady(main);
+    await main.page.evaluate(() => sessionStorage.setItem('session', 'of the main window'));
+    const openNotice = async (key: string, notifyId: string) => {
+      const data = { natsId: 'u:x', notifyId, g: 0 };
+      await s.shell.command({ winKey: key, cmd: 'sysNotice', data }, s.shell.registry.main.get(key)!);
+      const notice = s.shell.registry.liveNotice(notifyId) as ChromiumWindow;
+      await pageReady(notice);
+      return notice;
+    };
+    const notices = [await openNotice(winKey, 'beside-1'), await openNotice(winKey, 'beside-2')];
+    for (const notice of notices) {
+      // no opener, and a session store of its own (the page counts its loads there)
+      expect(
+        await notice.page.evaluate(() => [
+          window.opener,
+          sessionStorage.getItem('session'),
+          (window as never as { __loads: number }).__loads,
+        ]),
+      ).toEqual([null, null, 1]);
+      // a server page in a frame of it finds no opener either, and no shell
+      await notice.page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${base}/`);
+      const server = await eventually(() => {
+        const frame = notice.page.frames().find((f) => f.url().startsWith(base));
+        if (!frame) throw new Error('no server frame yet');
+        return frame;
+      });
+      await server.waitForLoadState('load');
+      expect(
+        await server.evaluate(async () => {
+          const call = (window as never as { __tolvar?: (c: unknown) => Promise<unknown> }).__tolvar;
+          const answer = call
+            ? await call({ kind: 'command', command: { cmd: 'preview' } }).then(
+                () => 'answered',
+                (err: Error) => err.message,
+              )
+            : 'no binding';
+          return [window.top!.opener, answer];
+        }),
+      ).toEqual([null, 'this page may not call the shell']);
+    }
+    const before = new Set(s.shell.registry.main.keys());
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args.join(' ')));
+    try {
+      const cdp = await main.page.context().newCDPSession(main.page);
+      await cdp.send('Page.crash').catch(() => undefined);
+      // the notice windows ran in the process that crashed: they are closed with their main window
+      await eventually(() =>
+        expect([main, ...notices].map((w) => w.isDestroyed())).toEqual([true, true, true]),
+      );
+      const key = await eventually(() => {
+        const added = [...s.shell.registry.main.keys()].find((k) => !before.has(k));
+        if (!added) throw new Error('no window in its place yet');
+        return added;
+      });
+      const next = s.shell.registry.main.get(key) as ChromiumWindow;
+      await pageReady(next);
+      const again = await openNotice(key, 'beside-3');
+      expect(again.isDestroyed()).toBe(false);
+      await again.destroy();
+      await next.destroy();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors.filter((e) => !/crashed/.test(e))).toEqual([]);
+  });
+
+  it('delivers every event sent to a window while it opens notice windows beside it, in order', async () => {
+    const { win: created, winKey } = await s.shell.factory.create();
+    const main = created as ChromiumWindow;
+    await pageReady(main);
+    const sent = Array.from({ length: 300 }, (_, i) => ({ channel: 'message', value: { action: `e${i}` } }));
+    const deliveries = sent.map(async (event, i) => {
+      // spread over the notice windows' opening
+      await new Promise((r) => setTimeout(r, i * 2));
+      await main.send(event as never);
+    });
+    const ids = ['during-1', 'during-2', 'during-3'];
+    for (const notifyId of ids)
+      await s.shell.command({ winKey, cmd: 'sysNotice', data: { natsId: 'u:x', notifyId, g: 0 } }, main);
+    await Promise.all(deliveries);
+    expect(await events(main)).toEqual(sent);
+    for (const notifyId of ids) await s.shell.registry.liveNotice(notifyId)?.destroy();
+    await main.destroy();
   });
 
   it("tells the shell's own new windows from popups a page opens meanwhile", async () => {

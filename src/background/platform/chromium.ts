@@ -61,6 +61,8 @@ const ATTACH_TIMEOUT_MS = 180_000;
 const EXIT_WAIT_MS = 2000;
 /** how long one attempt waits for the popup it asked for */
 const POPUP_WAIT_MS = 2000;
+/** how long a window's own popup is tried before it is opened from another window */
+const OPEN_BESIDE_MS = 3000;
 
 export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private readonly events = new Emitter<WindowSystemEvents>();
@@ -320,14 +322,23 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     return win;
   }
 
-  /** The spare first window, or a popup opened from a live app window. */
+  /**
+   * The spare first window, or a popup: opened from the window it belongs to when it has one, so
+   * that both share one page process, otherwise from any live app window, in a process of its own.
+   */
   private async newPage(options: WindowOptions): Promise<Page> {
     if (this.spare && !this.spare.isClosed()) {
       const page = this.spare;
       this.spare = undefined;
       return page;
     }
-    const features = `popup,noopener,width=${options.width},height=${options.height}`;
+    const size = `width=${options.width},height=${options.height}`;
+    const owner = options.opener ? this.liveOpener(options.opener) : undefined;
+    if (owner) {
+      const page = await this.openBeside(owner, `popup,${size}`);
+      if (page) return page;
+    }
+    const features = `popup,noopener,${size}`;
     // every window may be between two documents for a moment: try them all, for a while
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline) {
@@ -341,6 +352,30 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('no window to open a new one from');
+  }
+
+  /** the page of one of this system's windows that can still open popups */
+  private liveOpener(win: AppWindow): Page | undefined {
+    const page = (win as ChromiumWindow).page;
+    const live = page && this.windows.get(page) === win && !win.isDestroyed() && !page.isClosed();
+    return live && !(win as ChromiumWindow).isCrashed() ? page : undefined;
+  }
+
+  /**
+   * A popup opened by the window it belongs to, in that window's page process; undefined when that
+   * window does not open one in a while (it crashed, closed or stays between documents): the caller
+   * opens it elsewhere.
+   */
+  private async openBeside(owner: Page, features: string): Promise<Page | undefined> {
+    const deadline = Date.now() + OPEN_BESIDE_MS;
+    while (Date.now() < deadline) {
+      const win = this.windows.get(owner);
+      if (!win || !this.liveOpener(win)) return undefined;
+      const page = await this.openFrom(owner, features);
+      if (page) return page;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return undefined;
   }
 
   /** A window of the browser's own kind (with a tab strip), claimed by its token like a popup. */
@@ -374,7 +409,18 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       timer = setTimeout(() => resolveOpen(undefined), POPUP_WAIT_MS);
     });
     try {
-      await opener.evaluate(([f, t]) => void window.open(`about:blank#${t}`, '_blank', f), [features, token]);
+      await opener.evaluate(
+        ([f, t]) => {
+          const popup = window.open(`about:blank#${t}`, '_blank', f);
+          if (!popup) return;
+          // a popup opened with its opener keeps no way back to it: its pages (and the server pages
+          // in their frames) find no window.opener; nor does it start with a copy of the opener's
+          // session storage, which holds that window's own launch parameters and session
+          popup.opener = null;
+          popup.sessionStorage.clear();
+        },
+        [features, token],
+      );
       return await opened;
     } catch (err) {
       if (isContextGone(err)) return undefined;

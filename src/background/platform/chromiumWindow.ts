@@ -53,9 +53,24 @@ const CLOSE_GUARD = `(() => {
 /** about:blank, with or without a fragment */
 const isBlank = (url: string) => url === 'about:blank' || url.startsWith('about:blank#');
 
-const dispatchInPage = ([name, detail]: [string, unknown]) => {
+/**
+ * Dispatches the event in the page; false when the page's listeners did not run. A page that shares
+ * its renderer with a popup it has just opened takes no events until the browser driver has attached
+ * to that popup: its listeners stay silent while the evaluation itself runs.
+ */
+const dispatchInPage = ([name, detail]: [string, unknown]): boolean => {
+  // (no named functions in here: the page has none of the helpers a build may wrap them in)
+  const heard = [false];
+  const done = new AbortController();
+  addEventListener(name, () => void (heard[0] = true), { capture: true, signal: done.signal });
   dispatchEvent(new CustomEvent(name, { detail }));
+  done.abort();
+  return heard[0];
 };
+
+/** how long an event that a page did not take is offered again */
+const UNHEARD_RETRY_MS = 5000;
+const UNHEARD_PAUSE_MS = 20;
 
 const inside = (r: Rect, area: Rect) =>
   r.x >= area.x &&
@@ -112,6 +127,8 @@ export class ChromiumWindow implements AppWindow {
   private home: { x: number; y: number } | undefined;
   private pending: Partial<Rect> | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** the events on their way into the page, one after another */
+  private delivering: Promise<void> = Promise.resolve();
   /** the first placement, while it runs beside the first load */
   private placing: Promise<void> | undefined;
   private state: WindowState;
@@ -446,23 +463,37 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Dispatch into the page; a page that is reloading gets the event once its new document has loaded.
-   * An event that cannot be delivered (the page crashed, say) is logged and dropped: most senders do
-   * not wait, and one window's renderer must not take the shell down with it.
+   * Dispatch into the page; a page that is reloading gets the event once its new document has loaded,
+   * and a page that took no events for a moment gets it again. Events reach the page in the order they
+   * were sent. An event that cannot be delivered (the page crashed, say) is logged and dropped: most
+   * senders do not wait, and one window's renderer must not take the shell down with it.
    */
-  async dispatch(eventName: string, detail: unknown): Promise<void> {
-    for (let attempt = 0; attempt < 3 && !this.destroyed && !this.dead; attempt++) {
+  dispatch(eventName: string, detail: unknown): Promise<void> {
+    const next = this.delivering.then(() => this.deliver(eventName, detail));
+    this.delivering = next.catch(() => undefined);
+    return next;
+  }
+
+  private async deliver(eventName: string, detail: unknown): Promise<void> {
+    const until = Date.now() + UNHEARD_RETRY_MS;
+    for (let attempt = 0; attempt < 3 && !this.destroyed && !this.dead; ) {
       try {
-        await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown]);
-        return;
+        if (await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown])) return;
       } catch (err) {
         if (this.destroyed || this.page.isClosed()) return;
         if (!isContextGone(err)) {
           console.error(`window ${this.id}: event ${eventName} not delivered: ${logSafe(err)}`);
           return;
         }
+        attempt++;
         await this.page.waitForLoadState('load').catch(() => {});
+        continue;
       }
+      if (Date.now() > until) {
+        console.error(`window ${this.id}: event ${eventName} not delivered: the page takes no events`);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, UNHEARD_PAUSE_MS));
     }
   }
 

@@ -37,6 +37,12 @@ export interface WindowOptions {
   kiosk?: boolean;
   /** a child window placed over this parent (real modality is not available: recorded) */
   parent?: AppWindow;
+  /**
+   * The application window this one belongs to: where the window system can, the new window runs
+   * in that window's page process (one renderer for a main window and its notices instead of one
+   * each). Its page is given no way back to that window.
+   */
+  opener?: AppWindow;
   modal?: boolean;
   title?: string;
   /**
