@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
+import { saveCodeCache } from './codeCache';
 import { flushCompileCache } from './compileCache';
 import { logSafe } from './errorText';
 import { resolveShellEnv } from './profile';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   run.shell = shell;
   // what start-up compiled is kept now, not only when the process exits normally
   flushCompileCache();
+  saveCodeCache();
   for (; run.waiting > 0; run.waiting--) await openDefaultWindow(shell);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());
 }

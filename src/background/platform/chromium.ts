@@ -19,6 +19,7 @@ import type {
 } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
+import { requireWithCodeCache } from '../codeCache';
 import { logSafe } from '../errorText';
 import {
   DEFAULT_WINDOW_CLASS,
@@ -43,8 +44,16 @@ import type {
 import { x11Displays } from './x11Displays';
 import { findClientWindow } from './x11Frames';
 
-// loaded as CommonJS: the ES-module loader would scan the driver's large bundles for their exports
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+/** the browser driver's large files */
+export const DRIVER_BUNDLES = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
+
+// loaded as CommonJS: the ES-module loader would scan the driver's large bundles for their exports;
+// the two bundles run from code kept from an earlier start
+const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
+  createRequire(import.meta.url),
+  'playwright-core',
+  DRIVER_BUNDLES,
+);
 
 export type ChromiumOptions = BrowserStartOptions;
 
