@@ -142,6 +142,20 @@ async function coveringPage(w: LoginWindow): Promise<{ covered: string[]; screen
   return { covered, screen: png(screen.width, screen.height, screen.rgb) };
 }
 
+/**
+ * Waits until the screen has repainted: two grabs in a row that differ by no more than what moves on
+ * its own. A window just back in full screen is placed before it is drawn at its new size.
+ */
+async function settledScreen(): Promise<void> {
+  let before = await grabScreen();
+  await eventually(async () => {
+    const now = await grabScreen();
+    const { pixels } = difference(before, now);
+    before = now;
+    expect(pixels).toBeLessThanOrEqual(MOVING_PIXELS);
+  }, 10_000);
+}
+
 describe('the terminal kiosk', () => {
   let login: LoginRun;
   let w: LoginWindow;
@@ -236,6 +250,7 @@ describe('the terminal kiosk', () => {
     await leave(win.id);
     await eventually(() => inFullScreen(win.id), 1000);
     expect(bubbles(pid, win.id)).toEqual([]);
+    await settledScreen();
     expect((await coveringPage(w)).covered).toEqual([]);
   });
 

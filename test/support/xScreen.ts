@@ -3,11 +3,11 @@
 // as a PNG. For the 24-bit TrueColor screens of Xvfb.
 
 import { readFileSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
-import { parseDisplay, xauthCookie } from '../../src/background/platform/x11Tray';
+import { parseDisplay, reach, xauthCookie } from '../../src/background/platform/x11Tray';
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -52,11 +52,9 @@ export async function grabScreen(
 ): Promise<{ width: number; height: number; rgb: Buffer }> {
   const where = parseDisplay(display);
   if (!where?.path) throw new Error(`not a local X display: ${display}`);
-  const socket = await new Promise<Socket>((resolveSocket, rejectSocket) => {
-    const s = connect({ path: where.path! });
-    s.once('connect', () => resolveSocket(s));
-    s.once('error', rejectSocket);
-  });
+  // the abstract socket first, as X's own clients do: the file in /tmp/.X11-unix may be missing or
+  // belong to a server of another network namespace
+  const socket = await reach(where);
   try {
     const next = readAll(socket);
     let cookie: Buffer | undefined;

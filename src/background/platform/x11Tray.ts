@@ -76,7 +76,7 @@ function readXauthority(display: string, env: NodeJS.ProcessEnv): Buffer | undef
  * library does (the file in /tmp/.X11-unix may belong to a server of another network namespace),
  * then that file. `signal` ends an attempt that is still under way.
  */
-function reach(display: XDisplay, signal?: AbortSignal): Promise<Socket> {
+export function reach(display: XDisplay, signal?: AbortSignal): Promise<Socket> {
   const attempt = (to: { path: string } | { port: number; host?: string }) =>
     new Promise<Socket>((resolveSocket, rejectSocket) => {
       const socket = connect({ ...to, signal });
