@@ -247,12 +247,18 @@ describe('notifications from the message bus', () => {
   });
 
   it('shows the upgrade banner once while the server answers that it is upgrading', async () => {
-    sim().replyAlways('hux/api/getCurrentUserInfo', { status: 499, body: {} });
+    // every call is answered that the server is upgrading: one answered otherwise would close the banner
+    sim().replyAlways('hux/api/', { status: 499, body: {} });
+    const asked = () => sim().requests('hux/api/getCurrentUserInfo').length;
+    const before = asked();
     await sim().publish(LOGIN, { name: LOGIN, command: 'userNotice', message: 'freshUserInfo' });
     await sim().publish(LOGIN, { name: LOGIN, command: 'userNotice', message: 'freshUserInfo' });
     const banner = frame().locator('.upgrade-banner');
     await eventually(async () => expect(await banner.count()).toBe(1), 10_000);
-    await new Promise((r) => setTimeout(r, 1000));
+    await eventually(() => expect(asked()).toBe(before + 2), 10_000);
+    // a further upgrading answer, after the banner is up, adds none
+    await sim().publish(LOGIN, { name: LOGIN, command: 'userNotice', message: 'freshUserInfo' });
+    await eventually(() => expect(asked()).toBe(before + 3), 10_000);
     expect(await banner.count()).toBe(1);
     expect(await banner.innerText()).toBe(english('message.upgrade'));
   });
