@@ -184,11 +184,25 @@ describe("the shell's fetch of server answers for pages", () => {
         const m = process.memoryUsage();
         return m.heapUsed + m.arrayBuffers;
       };
+      // The page has its answers before the shell is done with them: the browser's events about the
+      // last requests may still be on their way in, more of them the busier the machine. What is
+      // kept is what stays once two readings in a row agree.
+      const settled = async () => {
+        let last = used();
+        return eventually(async () => {
+          await new Promise((r) => setImmediate(r));
+          const now = used();
+          const steady = Math.abs(now - last) < MIB / 4;
+          last = now;
+          if (!steady) throw new Error('the shell is still taking the last answers in');
+          return now;
+        }, 20_000);
+      };
       // the first calls warm the driver's and the page's caches up
       expect(await many(warmUp)).toBe(warmUp * size);
-      const before = used();
+      const before = await settled();
       expect(await many(n)).toBe(n * size);
-      expect((used() - before) / MIB).toBeLessThan(boundMib);
+      expect(((await settled()) - before) / MIB).toBeLessThan(boundMib);
     },
   );
 
