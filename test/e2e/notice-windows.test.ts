@@ -8,7 +8,7 @@ import type { ChromiumWindow } from '../../src/background/platform/chromiumWindo
 import { MAX_OPEN_NOTICES, MAX_WAITING_NOTICES } from '../../src/web/logic/notice/noticeWindows';
 import { webFrame } from '../support/containerShell';
 import { eventually, form, loginRun, routeOf, type LoginRun, type LoginWindow } from '../support/loginShell';
-import { browserPid, wmState, xGeometry, xWindows } from '../support/shellX11';
+import { browserPid, wmState, xGeometry, xGeometryIfThere, xWindows } from '../support/shellX11';
 
 const ADDRESS = '127.0.18.1';
 const PASSWORD = 'Flood-gate 7';
@@ -114,8 +114,10 @@ describe('a flood of bus notices', () => {
       }, 20_000);
       // the whole window as drawn, title bar included, with its right and bottom edges on the work area's
       await eventually(() => {
+        // a window that closes meanwhile is not one of those drawn
         const drawn = ownWindows()
-          .map((w) => xGeometry(w.id))
+          .map((w) => xGeometryIfThere(w.id))
+          .filter((g) => g !== undefined)
           .filter((g) => g.client.width === 420 && g.client.height === 150);
         expect(drawn).toHaveLength(open.length);
         for (const { frame } of drawn) {
@@ -165,9 +167,18 @@ describe('a flood of bus notices', () => {
     await eventually(() => expect(routeOf(win.frame)).toMatch(/login/), 15_000);
     expect(live()).toHaveLength(MAX_OPEN_NOTICES);
     await closeOpen();
-    // the page answers a close at once: a second later, nothing more has been asked for
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(askedTexts()).toEqual([0, 1, 2, 3, 4].map((i) => `late ${i}`));
     expect(live()).toHaveLength(0);
+    // signed in again, a new notice is shown next: the dropped ones, which were ahead of it, never are
+    await form(win.frame).signIn('fay', PASSWORD);
+    await eventually(() => expect(routeOf(win.frame)).toMatch(/^\/dashboard/), 15_000);
+    for (let i = 0; i < 20 && !askedTexts().includes('after'); i++) {
+      await sim().publish('sys_notice', notice('after'));
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await eventually(() => expect(askedTexts()).toContain('after'));
+    expect(askedTexts().filter((t) => t !== 'after')).toEqual([0, 1, 2, 3, 4].map((i) => `late ${i}`));
+    expect(askedTexts()[MAX_OPEN_NOTICES]).toBe('after');
+    await eventually(() => expect(live().length).toBeGreaterThan(0));
+    await closeOpen();
   });
 });

@@ -13,9 +13,12 @@ export interface XWindow {
   title: string;
 }
 
+/** The X server's answer when the window a tool reads has just closed. */
+const vanished = (err: unknown) => /BadWindow|BadDrawable/.test(String((err as { stderr?: unknown }).stderr));
+
 /**
  * Runs an X client tool and gives its output. A window that closes while the tool reads it (other
- * test files share the display) makes the tool fail with BadWindow: it is then run again. What the
+ * test files share the display) makes the tool fail with BadWindow or BadDrawable: it is then run again. What the
  * tool writes to its error stream goes into the error thrown, never to the run's output.
  */
 export function xTool(program: string, args: string[], env?: NodeJS.ProcessEnv): string {
@@ -23,7 +26,7 @@ export function xTool(program: string, args: string[], env?: NodeJS.ProcessEnv):
     try {
       return execFileSync(program, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
-      if (tries === 5 || !String((err as { stderr?: unknown }).stderr).includes('BadWindow')) throw err;
+      if (tries === 5 || !vanished(err)) throw err;
     }
   }
 }
@@ -108,6 +111,16 @@ function geometry(id: string): { at: XGeometry; parent: string } {
     },
     parent: /Parent window id: (0x[0-9a-f]+)/.exec(out)![1],
   };
+}
+
+/** Like xGeometry, but undefined for a window that closes while it is read. */
+export function xGeometryIfThere(id: string): { client: XGeometry; frame: XGeometry } | undefined {
+  try {
+    return xGeometry(id);
+  } catch (err) {
+    if (vanished(err)) return undefined;
+    throw err;
+  }
 }
 
 /**
