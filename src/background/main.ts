@@ -12,6 +12,9 @@ import type { Shell } from './shell';
 import { lockPath, requestSingleInstance } from './singleInstance';
 
 // a failure that no handler caught is logged; it does not end the shell and close every window
+/** how long after start-up the browser driver's code is made (only where none was kept) */
+const CODE_SAVE_DELAY_MS = 1000;
+
 process.on('unhandledRejection', (err) => console.error(`unhandled failure: ${logSafe(err)}`));
 
 async function main(): Promise<void> {
@@ -43,7 +46,9 @@ async function main(): Promise<void> {
   run.shell = shell;
   // what start-up compiled is kept now, not only when the process exits normally
   flushCompileCache();
-  saveCodeCache();
+  // the driver's code is made a moment later, once the first page has loaded: making it holds this
+  // process for tens of milliseconds, in which the shell would serve that page nothing
+  setTimeout(saveCodeCache, CODE_SAVE_DELAY_MS);
   for (; run.waiting > 0; run.waiting--) await openDefaultWindow(shell);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());
 }
