@@ -21,18 +21,19 @@ const vanished = (err: unknown) => /BadWindow|BadDrawable/.test(String((err as {
  * test files share the display) makes the tool fail with BadWindow or BadDrawable: it is then run again. What the
  * tool writes to its error stream goes into the error thrown, never to the run's output.
  */
-export function xTool(program: string, args: string[], env?: NodeJS.ProcessEnv): string {
+export function xTool(program: string, args: string[], env?: NodeJS.ProcessEnv, most = 5): string {
   for (let tries = 1; ; tries++) {
     try {
       return execFileSync(program, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
-      if (tries === 5 || !vanished(err)) throw err;
+      if (tries >= most || !vanished(err)) throw err;
     }
   }
 }
 
 function wmctrlList(): string {
-  return xTool('wmctrl', ['-lpG']);
+  // a listing reads every window: the more of them come and go, the more often one closes meanwhile
+  return xTool('wmctrl', ['-lpG'], undefined, 50);
 }
 
 /**
