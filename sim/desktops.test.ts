@@ -2,7 +2,7 @@
 // broker's answer for it leads the client's own host and port rules to the demo's loopback servers.
 import { describe, expect, it } from 'vitest';
 import { hostAndPort, portOf } from '../src/web/logic/desktop/desktopOpen';
-import type { DesktopRecord } from '../src/web/logic/desktop/desktop';
+import type { DesktopRecord } from '../src/web/logic/common/desktopRecord';
 import { demoViewerReply, freshWorld, seedMix } from './desktops';
 
 describe("the demo's desktops", () => {

@@ -2,7 +2,7 @@
 // each replaceable per case.
 import type { DisplayRecord } from '@shared/bridge';
 import { defaultRecord, type LoginHelperRecord } from '@/logic/setting/loginHelper';
-import { getDesktopId, type DesktopRecord } from '@/logic/desktop/desktop';
+import { getDesktopId, type DesktopRecord } from '@/logic/common/desktopRecord';
 import type { QualityTable } from '@/logic/desktop/qualityTable';
 import type { ViewerEnv, ViewerUser } from '@/logic/desktop/viewerEnv';
 

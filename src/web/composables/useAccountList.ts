@@ -6,8 +6,14 @@ import { computed, onMounted, reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { useCatalog } from '@/lang';
 import { eventBus } from '@/logic/common/eventBus';
-import { mutiAccount, notifyGroup, planRemoval, sortUsers, type AccountGroup } from '@/logic/mutiAccount';
-import { unbindUserWindow } from '@/logic/sessionExit';
+import {
+  mutiAccount,
+  notifyGroup,
+  planRemoval,
+  sortUsers,
+  type AccountGroup,
+} from '@/logic/accounts/mutiAccount';
+import { unbindUserWindow } from '@/logic/layout/sessionExit';
 import { useUserStore } from '@/store/modules/user';
 import { shellWindowAction } from './useFrame';
 

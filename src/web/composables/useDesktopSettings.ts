@@ -11,7 +11,7 @@ import { hostFacade } from '@/logic/common/hostFacade';
 import { clientProfile } from '@/logic/common/profile';
 import { Operator } from '@/logic/config/featureSwitch';
 import { versionFeatures } from '@/logic/config/version';
-import type { DesktopRecord } from '@/logic/desktop/desktop';
+import type { DesktopRecord } from '@/logic/common/desktopRecord';
 import { editDesktopConfig, fetchDesktopConfigs } from '@/logic/desktop/desktopApi';
 import { create as createAutoOpen } from '@/logic/setting/autoOpen';
 import {

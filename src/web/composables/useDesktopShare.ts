@@ -6,7 +6,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { messageCatalog, pickServerText, type MessageKey, type ServerErrorText } from '@/lang';
 import { callApi } from '@/logic/APIs/apiTable';
 import { versionFeatures } from '@/logic/config/version';
-import type { DesktopRecord } from '@/logic/desktop/desktop';
+import type { DesktopRecord } from '@/logic/common/desktopRecord';
 import {
   addDesktopShares,
   closeDesktopShares,
@@ -36,7 +36,7 @@ import {
   type ZoneUser,
 } from '@/logic/desktop/desktopShare';
 import { ShareController } from '@/logic/desktop/shareController';
-import { desktopNotify } from '@/logic/nats';
+import { desktopNotify } from '@/logic/notice/nats';
 import { aseEncrypt } from '@/logic/secure';
 import { create as createLoginHelper, handleExternalParma } from '@/logic/setting/loginHelper';
 import { logger } from '@/logic/utils/logger';

@@ -7,7 +7,7 @@ import { nextTick } from 'vue';
 import { rdpLogNameKey, rdpVmCountKey } from '@shared/sharedKeys';
 import { logoutType } from '@/logic/common/enums';
 import { eventBus } from '@/logic/common/eventBus';
-import { nats } from '@/logic/nats';
+import { nats } from '@/logic/notice/nats';
 import { useUserStore } from '@/store/modules/user';
 import {
   bindIdleClock,

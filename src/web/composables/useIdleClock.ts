@@ -8,7 +8,7 @@ import { sendTo } from '@/logic/common/bridge';
 import { logoutType } from '@/logic/common/enums';
 import { clientProfile } from '@/logic/common/profile';
 import { IdleClock, type IdleSecurity } from '@/logic/idle/idleClock';
-import { nats } from '@/logic/nats';
+import { nats } from '@/logic/notice/nats';
 import { useUserStore } from '@/store/modules/user';
 
 /** How long a time-out waits before the bus event "logout". */

@@ -6,7 +6,7 @@ import { ElNotification } from 'element-plus';
 import { useCatalog } from '@/lang';
 import { AppCall, reportUnanswered } from '@/logic/common/bridge';
 import { eventBus, saveNoticeText, type EventBus } from '@/logic/common/eventBus';
-import { desktopNotify, noticeBus } from '@/logic/nats';
+import { desktopNotify, noticeBus } from '@/logic/notice/nats';
 import { NatsCenter, type BusMessageRecord, type NatsCenterDeps } from '@/logic/notice/natsCenter';
 import { setting } from '@/logic/setting/setting';
 import { getGroupKey } from '@/logic/storage/groupKey';

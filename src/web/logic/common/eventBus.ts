@@ -1,5 +1,5 @@
 // The page's one event bus, and the few values that several modules share for the life of the page.
-import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
+import { getDesktopId, isDocker, isShared, type DesktopRecord } from './desktopRecord';
 import { noticeTextKey } from '@shared/sharedKeys';
 import type { BusName, EmitArgs, PayloadOf } from './busEvents';
 

@@ -3,7 +3,7 @@
 // Every call goes through the shared request object and resolves with the answer's body; a failure
 // rejects with the failed request (carrying `response.status` when the server answered).
 import { sharedRequest } from '../utils/request';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 
 /** The numbers of `sharingState` as the list merge writes them. */
 export const desktopShareOwner = { Nothing: 0, Mine: 1, Others: 2 } as const;

@@ -1,5 +1,5 @@
 // What a desktop card reports to the desktop area: one of two events, carried out by the area.
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import type { MenuCommand } from './desktopSetting';
 
 export type BannerCommand = 'shutdownSharing' | 'updateSharing' | 'viewSharing';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../common/eventBus';
 import { pids } from '../utils/pids';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import { DesktopCommands, cloudAppLogText, type CommandDeps } from './desktopCommands';
 
 const list: DesktopRecord[] = [

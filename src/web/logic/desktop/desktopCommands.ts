@@ -9,7 +9,7 @@ import type { ViewerCommand } from '@shared/bridge';
 import type { EventBus, Unsubscribe } from '../common/eventBus';
 import type { NatsCommand } from '../common/busEvents';
 import type { TPid } from '../utils/pids';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import type { OpenRecord } from './desktopOpen';
 import { hidePassword } from './desktopOpen';
 import { escapeControls, logLine } from '@shared/logText';

@@ -3,7 +3,7 @@
 // user's arrangement; and the state a status row maps to. Pure functions over plain records: the
 // caller decides when to fetch and where the result lives.
 import { desktopShare, desktopState } from '../common/enums';
-import { getDesktopId, isDocker, isExternal, type DesktopRecord } from './desktop';
+import { getDesktopId, isDocker, isExternal, type DesktopRecord } from '../common/desktopRecord';
 import type { DesktopHomeAnswer, DesktopLoadRow, DesktopStatusRow } from './desktopApi';
 
 export interface ClusterNode {

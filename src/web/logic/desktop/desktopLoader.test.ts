@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import type { DesktopHomeAnswer } from './desktopApi';
 import { DesktopListLoader, type DesktopListDeps, type DesktopListView } from './desktopLoader';
 

@@ -6,8 +6,8 @@
 // Loads never overlap: one runs at a time, and a load asked for meanwhile runs once it has ended.
 // Only the newest load's answers are applied, and only that load runs the after-load steps, so a
 // load that was overtaken can neither bring back an old list nor end a viewer of a newer one.
-import type { DesktopRecord } from './desktop';
-import { getDesktopId } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
+import { getDesktopId } from '../common/desktopRecord';
 import type { DesktopHomeAnswer, DesktopLoadRow, DesktopStatusRow } from './desktopApi';
 import {
   appendCpuAndMemUse,

@@ -15,7 +15,7 @@ import { Cancelled, Delays } from '../utils/delays';
 import type { ViewerController, RdpCommandFactory, RdpRecord } from './rdpCommand';
 import { screenNumber } from './rdpCommand';
 import { isPid, type PlatformLog, type ProgramRunner } from './clientPlatform';
-import { desktopUtil, getDesktopId, isDocker, isExternal, type DesktopRecord } from './desktop';
+import { desktopUtil, getDesktopId, isDocker, isExternal, type DesktopRecord } from '../common/desktopRecord';
 import { isSameDesktop } from '../utils/utils';
 import { desktopVnc, type VncAccount } from './desktopVnc';
 import type { ViewerEnv } from './viewerEnv';

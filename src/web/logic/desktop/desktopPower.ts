@@ -11,7 +11,7 @@ import { desktopState } from '../common/enums';
 import { brokerFailureText, withinBrokerLimit } from '../APIs/brokerLimit';
 import { Cancelled, Delays } from '../utils/delays';
 import type { TPid } from '../utils/pids';
-import { getDesktopId, isDocker, isExternal, type DesktopRecord } from './desktop';
+import { getDesktopId, isDocker, isExternal, type DesktopRecord } from '../common/desktopRecord';
 import type { BannerCommand } from './desktopCard';
 import type { BrokerAnswer, ChangeEvent, OpenRecord } from './desktopOpen';
 import type { MenuCommand } from './desktopSetting';

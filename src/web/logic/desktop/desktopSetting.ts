@@ -11,7 +11,7 @@ import {
   isShared,
   isWin,
   type DesktopRecord,
-} from './desktop';
+} from '../common/desktopRecord';
 
 const S = desktopState;
 const is = (d: DesktopRecord, ...states: number[]) => typeof d.state === 'number' && states.includes(d.state);

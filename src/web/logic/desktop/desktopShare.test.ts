@@ -16,7 +16,7 @@ import {
   resetDesktopHomeProbe,
   type DesktopHomeReply,
 } from './desktopApi';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import {
   DesktopShareService,
   addFirstUsers,

@@ -1,7 +1,7 @@
 // Desktop sharing: the records of one desktop's sharees as the dialogs hold them, the list written to
 // the server when a share is made or changed, and the choices and header boxes of the sharee picker.
 // The service is stateless; the server calls and the signed-in user come in as dependencies.
-import { isExternal, type DesktopRecord } from './desktop';
+import { isExternal, type DesktopRecord } from '../common/desktopRecord';
 import type { ShareQuery } from './desktopApi';
 
 /** One sharee of a shared desktop, as the dialogs hold it. */

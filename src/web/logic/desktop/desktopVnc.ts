@@ -4,7 +4,7 @@
 // here. Values pass as they are: each argument reaches the program on its own, without a shell.
 import { desktopMode, desktopShare } from '../common/enums';
 import { vncLangArgument } from '@/lang/forms';
-import { desktopUtil, isWin, type DesktopRecord } from './desktop';
+import { desktopUtil, isWin, type DesktopRecord } from '../common/desktopRecord';
 import { xpower } from './rdpCommand';
 import { levelOf, type NetworkRecord, type QualityLevel } from './qualityTable';
 import type { ViewerEnv } from './viewerEnv';

@@ -13,7 +13,7 @@ import { userSettings } from '../setting/userSettings';
 import { getSession } from '../storage/session';
 import { desktopGuid } from '../utils/helpers';
 import { getCRC } from '../utils/utils';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import { getQualityTable } from './qualityTable';
 import type { ViewerEnv, ViewerUser } from './viewerEnv';
 

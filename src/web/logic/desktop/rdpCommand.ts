@@ -15,7 +15,7 @@ import {
   type PlatformLog,
   type ProgramRunner,
 } from './clientPlatform';
-import { isExternal, type DesktopRecord } from './desktop';
+import { isExternal, type DesktopRecord } from '../common/desktopRecord';
 import { rdpQuality } from './qualityTable';
 import type { ViewerEnv } from './viewerEnv';
 

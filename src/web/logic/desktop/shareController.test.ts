@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import type { ShareClose } from './desktopApi';
 import { ShareController, type ShareControllerDeps } from './shareController';
 

@@ -3,8 +3,8 @@
 // share commands from the message bus. It implements the sharing hooks of the card menu and of the
 // bus commands; its owner makes it reactive so that the dialogs follow its flags.
 import { logLine } from '@shared/logText';
-import type { DesktopRecord } from './desktop';
-import { getDesktopId } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
+import { getDesktopId } from '../common/desktopRecord';
 import type { ShareClose } from './desktopApi';
 import type { BusMessageShape, ShareCommands } from './desktopCommands';
 import { readExtend } from './desktopShare';

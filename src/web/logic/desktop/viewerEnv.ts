@@ -4,7 +4,7 @@
 import type { DisplayRecord } from '@shared/bridge';
 import type { FuncName } from '../config/version';
 import type { LoginHelperRecord } from '../setting/loginHelper';
-import type { DesktopRecord } from './desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import type { QualityTable } from './qualityTable';
 
 export interface ViewerUser {

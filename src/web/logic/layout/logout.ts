@@ -1,9 +1,9 @@
 // How the two frames around the signed-in pages take the bus event "logout". The desktop side bar
 // runs the session log-out with the record's origin and type (a forced one first brings another
 // online account of the group forward); the terminal bottom bar runs the window log-out.
-import { logoutSession, type SessionExitDeps } from '../sessionExit';
+import { logoutSession, type SessionExitDeps } from './sessionExit';
 
-export { logoutSession, logoutWindow, WINDOW_LOGOUT_DELAY_MS } from '../sessionExit';
+export { logoutSession, logoutWindow, WINDOW_LOGOUT_DELAY_MS } from './sessionExit';
 export type FrameLogoutDeps = SessionExitDeps;
 
 export interface LogoutData {

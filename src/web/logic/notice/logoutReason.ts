@@ -2,7 +2,7 @@
 // message-bus record.
 import type { MessageKey, MessageValues } from '@/lang';
 import { logoutType } from '../common/enums';
-import type { NatsSetting } from '../nats';
+import type { NatsSetting } from './nats';
 
 /** The catalogue word of each reason; the two reasons marked `null` show the server's stored text. */
 const REASON_WORD: Record<number, string | null> = {

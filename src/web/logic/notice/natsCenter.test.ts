@@ -3,7 +3,7 @@ import { setPageUrl } from '../../../../test/support/containerDom';
 import { logoutType } from '../common/enums';
 import { EventBus } from '../common/eventBus';
 import { resetLaunchParams } from '../common/launchParams';
-import { nats } from '../nats';
+import { nats } from './nats';
 import { bindLaunchParams } from '../storage/launch';
 import { bindSession, type SessionState } from '../storage/session';
 import {

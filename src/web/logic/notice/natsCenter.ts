@@ -4,7 +4,7 @@
 // relays the share heartbeat of the desktop controller to the bus.
 import type { MessageKey, MessageValues } from '@/lang';
 import type { EventBus, Unsubscribe } from '../common/eventBus';
-import { ForcedLogout, type LogoutMessage } from '../nats';
+import { ForcedLogout, type LogoutMessage } from './nats';
 import { NoticeWindows } from './noticeWindows';
 import { logLine } from '@shared/logText';
 

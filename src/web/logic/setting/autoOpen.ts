@@ -1,5 +1,5 @@
 // The one desktop that opens by itself after the desktop list is loaded.
-import type { DesktopRecord } from '../desktop/desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import { base } from './base';
 
 export class autoOpen extends base {

@@ -1,6 +1,6 @@
 // The per-person JSON object: named entries kept together under person key "@" type, read and written
 // whole on every change.
-import { getDesktopId, type DesktopRecord } from '../desktop/desktop';
+import { getDesktopId, type DesktopRecord } from '../common/desktopRecord';
 import { getPersonKey } from '../storage/storage';
 
 export class base {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopRecord } from '../desktop/desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import {
   buildDisplayRecord,
   checkHelperPassword,

@@ -3,7 +3,7 @@
 // displays' work areas), the two extended switches kept inside it, and the field rules of the host-name
 // and login-helper forms.
 import type { DisplayRecord } from '@shared/bridge';
-import { isDocker, isExternal, isLinux, isShared, isWin, type DesktopRecord } from '../desktop/desktop';
+import { isDocker, isExternal, isLinux, isShared, isWin, type DesktopRecord } from '../common/desktopRecord';
 import { isSameDesktop } from '../utils/utils';
 
 /** One desktop's display record on the server, as listed by "api/v0/getDesktops". */

@@ -1,7 +1,7 @@
 // Login-helper records: per external desktop and account, the user name and password with which the
 // client signs in to that desktop for the user. Kept in the person's "helper" object; the password is
 // stored sealed (a record written with a plain password is still read).
-import type { DesktopRecord } from '../desktop/desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 import { isSealed, openSecret, sealSecret } from '../secure/sealed';
 import { base } from './base';
 

@@ -1,6 +1,6 @@
 // Typed accessors of the named settings. Each accessor takes its key prefix when it is made, so callers
 // make one per use: a person setting read before sign-in uses the person key with an empty login name.
-import { getDesktopId, type DesktopRecord } from '../desktop/desktop';
+import { getDesktopId, type DesktopRecord } from '../common/desktopRecord';
 import { getGroupKey } from '../storage/groupKey';
 import { getPersonKey, storage, storageObj } from '../storage/storage';
 import { defaultOf, settingConfig, type SettingName, type SettingValue } from './settingConfig';

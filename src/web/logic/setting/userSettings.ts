@@ -1,7 +1,7 @@
 // Per-account objects in the persistent store: the per-account object under the person key alone
 // (sign-in time, the idle clock's viewer-log name) and the per-login "setting" object (connection mode
 // and picture priority of each desktop), which holds no server.
-import { getDesktopId, type DesktopRecord } from '../desktop/desktop';
+import { getDesktopId, type DesktopRecord } from '../common/desktopRecord';
 import { launchParam } from '../storage/launch';
 import { getLoginName } from '../storage/session';
 import { getPersonKey } from '../storage/storage';

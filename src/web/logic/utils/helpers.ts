@@ -2,7 +2,7 @@
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex } from '@noble/hashes/utils';
 import { t } from '@/lang';
-import type { DesktopRecord } from '../desktop/desktop';
+import type { DesktopRecord } from '../common/desktopRecord';
 
 /** "45 second", "1 minute and 1 second", "1 hours and 0 minute and 0 second" in the window's language. */
 export function formatDuration(seconds: number): string {

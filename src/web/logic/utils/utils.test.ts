@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messageCatalog } from '@/lang';
 import { answerBridge } from '../../../../test/support/answerBridge';
-import { setDesktopIp } from '../desktop/desktopInfo';
+import { setDesktopIp } from '../common/desktopInfo';
 import { bindSession, type SessionState } from '../storage/session';
 import { desktopGuid, formatDuration, newRequestId } from './helpers';
 import {

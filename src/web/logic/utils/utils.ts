@@ -4,8 +4,8 @@ import CRC32 from 'crc-32';
 import { brokerErrorText, messageCatalog, t } from '@/lang';
 import { hostFacade, getKeptAppLibPath } from '../common/hostFacade';
 import { versionFeatures } from '../config/version';
-import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../desktop/desktop';
-import { getDesktopIp } from '../desktop/desktopInfo';
+import { getDesktopId, isDocker, isShared, type DesktopRecord } from '../common/desktopRecord';
+import { getDesktopIp } from '../common/desktopInfo';
 import { getLoginName, getServerAddr, getSession } from '../storage/session';
 import { getPersonKey } from '../storage/storage';
 

@@ -1,8 +1,8 @@
 // The signed-in user's desktops as the dashboard shows them: the ordered list (also the model of the
 // card grid's dragging) and the pool dialog. The list side of the desktop area writes here.
 import { defineStore } from 'pinia';
-import type { DesktopRecord } from '@/logic/desktop/desktop';
-import { getDesktopId } from '@/logic/desktop/desktop';
+import type { DesktopRecord } from '@/logic/common/desktopRecord';
+import { getDesktopId } from '@/logic/common/desktopRecord';
 
 export const useDesktopStore = defineStore('desktops', {
   state: () => ({

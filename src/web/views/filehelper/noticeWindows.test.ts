@@ -8,7 +8,7 @@ import { groupLanguageKey, noticeTextKey } from '@shared/sharedKeys';
 import { messageCatalog, setLanguageSource } from '@/lang';
 import { logoutType } from '@/logic/common/enums';
 import { resetLaunchParams } from '@/logic/common/launchParams';
-import { nats } from '@/logic/nats';
+import { nats } from '@/logic/notice/nats';
 import { answerBridge } from '../../../../test/support/answerBridge';
 import { setPageUrl } from '../../../../test/support/containerDom';
 import ModalWinPage from './ModalWinPage.vue';

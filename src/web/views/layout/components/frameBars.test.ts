@@ -19,7 +19,7 @@ import BottomBar from './BottomBar.vue';
 import SideBar from './SideBar.vue';
 import AccountMuti from './AccountMuti.vue';
 import { useAccountList, type AccountListDeps } from '@/composables/useAccountList';
-import { mutiAccount } from '@/logic/mutiAccount';
+import { mutiAccount } from '@/logic/accounts/mutiAccount';
 
 const empty = defineComponent({ render: () => null });
 

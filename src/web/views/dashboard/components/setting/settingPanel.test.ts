@@ -12,7 +12,7 @@ import type { TestSim } from '../../../../../../test/support/sim';
 import { leftAfterUnmount } from '../../../../../../test/support/leaks';
 import { desktopSettingsDeps, type DesktopSettingsDeps } from '@/composables/useDesktopSettings';
 import { messageCatalog, t as pageText, type MessageKey } from '@/lang';
-import type { DesktopRecord } from '@/logic/desktop/desktop';
+import type { DesktopRecord } from '@/logic/common/desktopRecord';
 import type { TabContext } from '@/logic/setting/desktopConfig';
 import { ApiRequest, setSharedRequest } from '@/logic/utils/request';
 import { useUserStore } from '@/store/modules/user';

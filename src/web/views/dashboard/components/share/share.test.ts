@@ -7,7 +7,7 @@ import ElementPlus from 'element-plus';
 import { leftAfterUnmount } from '../../../../../../test/support/leaks';
 import type { ShareUserDeps } from '@/composables/useDesktopShare';
 import { messageCatalog } from '@/lang';
-import type { DesktopRecord } from '@/logic/desktop/desktop';
+import type { DesktopRecord } from '@/logic/common/desktopRecord';
 import { dialogRow, type ShareRecord, type ShareWriteResult } from '@/logic/desktop/desktopShare';
 import ShareUser from './ShareUser.vue';
 

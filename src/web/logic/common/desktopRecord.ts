@@ -1,12 +1,6 @@
 // Questions the desktop list, the cards, the settings panel and the viewer builders ask about one
 // desktop record. Stateless: every answer depends on the record alone.
-import {
-  desktopCmdType,
-  desktopIconType,
-  desktopProtocol,
-  desktopShare,
-  desktopState,
-} from '../common/enums';
+import { desktopCmdType, desktopIconType, desktopProtocol, desktopShare, desktopState } from './enums';
 
 /** The fields of a desktop record read here (the server sends more). */
 export interface DesktopRecord {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestSim } from '../../../test/support/sim';
-import { startSimForClient } from '../../../test/support/simClient';
-import { callApi } from './APIs/apiTable';
-import { BROKER_ANSWER_LIMIT_MS } from './APIs/brokerLimit';
-import { bindServerSession } from './APIs/session';
-import { bindSession } from './storage/session';
-import { ApiRequest, setSharedRequest } from './utils/request';
-import type { UsbTarget } from './common/eventBus';
-import type { DesktopRecord } from './desktop/desktop';
+import type { TestSim } from '../../../../test/support/sim';
+import { startSimForClient } from '../../../../test/support/simClient';
+import { callApi } from '../APIs/apiTable';
+import { BROKER_ANSWER_LIMIT_MS } from '../APIs/brokerLimit';
+import { bindServerSession } from '../APIs/session';
+import { bindSession } from '../storage/session';
+import { ApiRequest, setSharedRequest } from '../utils/request';
+import type { UsbTarget } from '../common/eventBus';
+import type { DesktopRecord } from '../common/desktopRecord';
 import { allowedDevices, parseDevices, parsePythonLiteral, usb, type UsbDeps, type WhiteList } from './usb';
 
 const DIR = '/opt/usbserver/';

@@ -7,12 +7,12 @@
 // command "mutiAccount"); the shell keeps its own picture of the group's windows.
 import { accountGroupsKey, groupCurrentKey, type KeyValueStore, type StoredRecord } from '@shared/sharedKeys';
 import type { AccountGroupCommand } from '@shared/shell';
-import { AppCall, reportUnanswered } from './common/bridge';
-import { getGroupKey } from './storage/groupKey';
-import { launchParam } from './storage/launch';
-import { getSession } from './storage/session';
-import { getLoginPreference } from './storage/localDb';
-import { logger } from './utils/logger';
+import { AppCall, reportUnanswered } from '../common/bridge';
+import { getGroupKey } from '../storage/groupKey';
+import { launchParam } from '../storage/launch';
+import { getSession } from '../storage/session';
+import { getLoginPreference } from '../storage/localDb';
+import { logger } from '../utils/logger';
 
 export interface AccountGroupUser {
   /** display name (the session's `userName`) */

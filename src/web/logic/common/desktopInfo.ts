@@ -1,6 +1,6 @@
 // Display addresses of desktops: the host the broker named when a desktop was last opened, kept by
 // desktop id for the life of the page (window and console titles name it).
-import { getDesktopId, type DesktopRecord } from './desktop';
+import { getDesktopId, type DesktopRecord } from './desktopRecord';
 
 const addresses = new Map<string, string>();
 

@@ -5,10 +5,10 @@
 // The redirection server and its two scripts live in one folder (by default "/opt/usbserver/"); they
 // are started without a shell, one argument per element. Nothing of this runs on macOS.
 import { logLine } from '@shared/logText';
-import type { UsbTarget } from './common/eventBus';
-import type { DesktopRecord } from './desktop/desktop';
-import { getDesktopId, isExternal } from './desktop/desktop';
-import { withinBrokerLimit } from './APIs/brokerLimit';
+import type { UsbTarget } from '../common/eventBus';
+import type { DesktopRecord } from '../common/desktopRecord';
+import { getDesktopId, isExternal } from '../common/desktopRecord';
+import { withinBrokerLimit } from '../APIs/brokerLimit';
 
 export const LOCAL = 'local';
 export const USB_SERVER = 'usbserver';

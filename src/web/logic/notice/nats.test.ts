@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageUrl } from '../../../test/support/containerDom';
-import { logoutType } from './common/enums';
-import { EventBus } from './common/eventBus';
-import { resetLaunchParams, setVirtual } from './common/launchParams';
-import { bindLaunchParams } from './storage/launch';
-import { bindSession, type SessionState } from './storage/session';
+import { setPageUrl } from '../../../../test/support/containerDom';
+import { logoutType } from '../common/enums';
+import { EventBus } from '../common/eventBus';
+import { resetLaunchParams, setVirtual } from '../common/launchParams';
+import { bindLaunchParams } from '../storage/launch';
+import { bindSession, type SessionState } from '../storage/session';
 import { EXIT_DELAY_MS, ForcedLogout, desktopNotify, nats, type LogoutMessage } from './nats';
 
 let session: SessionState = {};

@@ -2,14 +2,14 @@
 // container, which holds the connection), publishing, the person's bus record that carries the reason
 // of a forced log-out to the modal notice window, and the tests that decide which bus commands end
 // this session.
-import { bridgeCall } from './common/bridge';
-import { desktopNotifyMessage, desktopNotifySubject, desktopShare, logoutType } from './common/enums';
-import { eventBus, type EventBus } from './common/eventBus';
-import { getApplication, getOsType } from './common/launchParams';
-import { setting } from './setting/setting';
-import { getGroupKey } from './storage/groupKey';
-import { getSession } from './storage/session';
-import { getPersonKey } from './storage/storage';
+import { bridgeCall } from '../common/bridge';
+import { desktopNotifyMessage, desktopNotifySubject, desktopShare, logoutType } from '../common/enums';
+import { eventBus, type EventBus } from '../common/eventBus';
+import { getApplication, getOsType } from '../common/launchParams';
+import { setting } from '../setting/setting';
+import { getGroupKey } from '../storage/groupKey';
+import { getSession } from '../storage/session';
+import { getPersonKey } from '../storage/storage';
 
 export const SYS_NOTICE = 'sys_notice';
 /** How long an account command waits between storing its reason and the log-out. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopUtil as u, type DesktopRecord } from './desktop';
+import { desktopUtil as u, type DesktopRecord } from './desktopRecord';
 
 describe('desktopId', () => {
   it.each<[string, DesktopRecord, string]>([
