@@ -4,6 +4,7 @@
 
 import { APP_ORIGIN, BINDING_NAME, BYTES_FIELD, HOST_NOTICE, type PageCall } from '../shared/channel';
 import type { ContainerHost, ContainerHostFactory, HostContext } from '../shared/host';
+import { text } from '../shared/contract';
 import { MAX_ANSWER_CHARS, mebibytes, serialisedSize } from '../shared/limits';
 import { createDesktopServices } from './desktop';
 import type { DialogLayer } from './dialogs';
@@ -123,7 +124,6 @@ export function packBytes(value: unknown, depth = 0): unknown {
 }
 
 /** A page's name for something: text as it is, anything else as nothing. */
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What a call was, for the log: its kind and names, never its data. */
 function describeCall(arg: unknown): string {

@@ -13,6 +13,7 @@ import { launchParam } from '../storage/launch';
 import { getSession } from '../storage/session';
 import { getLoginPreference } from '../storage/localDb';
 import { logger } from '../utils/logger';
+import { text } from '../utils/text';
 
 export interface AccountGroupUser {
   /** display name (the session's `userName`) */
@@ -73,8 +74,6 @@ export interface MutiAccountDeps {
   getPreference(loginName: string, server: string): Promise<Record<string, unknown>>;
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
 const whole = (value: unknown, fallback: number): number => {
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;

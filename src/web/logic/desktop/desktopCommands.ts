@@ -13,6 +13,7 @@ import type { DesktopRecord } from '../common/desktopRecord';
 import type { OpenRecord } from './desktopOpen';
 import { hidePassword } from './desktopOpen';
 import { escapeControls, logLine } from '@shared/logText';
+import { text } from '../utils/text';
 
 /** The message-bus commands that end a desktop's viewer (the notification centre raises `closeDesktop`). */
 export const DISCONNECT_COMMANDS = [
@@ -95,8 +96,6 @@ export interface CommandDeps {
   t(key: string, values?: Record<string, unknown>): string;
   log: { info(text: string, title: string): void };
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The pool and address of a disconnect; a container desktop's disconnect names its pool only. */
 export function messageKey(msg: BusMessageShape): { pool: string; address: string } {

@@ -5,6 +5,7 @@
 import { desktopShare, desktopState } from '../common/enums';
 import { getDesktopId, isDocker, isExternal, type DesktopRecord } from '../common/desktopRecord';
 import type { DesktopHomeAnswer, DesktopLoadRow, DesktopStatusRow } from './desktopApi';
+import { text } from '../utils/text';
 
 export interface ClusterNode {
   devId?: unknown;
@@ -28,8 +29,6 @@ export const isHomeReply = (
   answer: DesktopHomeAnswer,
 ): answer is Exclude<DesktopHomeAnswer, DesktopRecord[]> =>
   !!answer && !Array.isArray(answer) && 'oldList' in answer;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * For each desktop, the first share in list order that matches it: by address when the share has

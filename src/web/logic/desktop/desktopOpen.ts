@@ -20,6 +20,8 @@ import { isSameDesktop } from '../utils/utils';
 import { desktopVnc, type VncAccount } from './desktopVnc';
 import type { ViewerEnv } from './viewerEnv';
 import { BROKER_ANSWER_LIMIT_MS, brokerFailureText, withinBrokerLimit } from '../APIs/brokerLimit';
+import { withLimit } from '../utils/delays';
+import { text } from '../utils/text';
 
 export { BROKER_ANSWER_LIMIT_MS };
 
@@ -130,7 +132,6 @@ export const MAC_PLACE_DELAY_MS = 2_000;
 export const MOVE_SCRIPT = '/usr/local/bin/move_freerdp_window.sh';
 
 const BUSY_CODES = [-4536, -4537, -4102];
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 /** a server's value for the log: its line breaks cannot start a line of their own */
 const logged = (v: unknown): string => escapeControls(text(v));
 const lower = (v: unknown) => text(v).toLowerCase();
@@ -436,14 +437,6 @@ export class DesktopOpener {
     }
   }
 
-  private withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no end within ${Math.round(ms / 1000)} s`)), ms);
-    });
-    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-  }
-
   async fetchDesktopSettings(): Promise<Record<string, unknown>[]> {
     try {
       const list = await this.deps.fetchDesktopSettings();
@@ -624,7 +617,11 @@ export class DesktopOpener {
     args.push('+auth-only');
     let status: number | null = null;
     try {
-      const r = await this.withLimit(deps.runProgram(program, args, PROBE_LIMIT_MS), PROBE_LIMIT_MS + 2_000);
+      const r = await withLimit(
+        deps.runProgram(program, args, PROBE_LIMIT_MS),
+        PROBE_LIMIT_MS + 2_000,
+        'no end',
+      );
       status = r?.status ?? null;
     } catch {
       status = null;

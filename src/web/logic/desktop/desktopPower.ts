@@ -15,6 +15,7 @@ import { getDesktopId, isDocker, isExternal, type DesktopRecord } from '../commo
 import type { BannerCommand } from './desktopCard';
 import type { BrokerAnswer, ChangeEvent, OpenRecord } from './desktopOpen';
 import type { MenuCommand } from './desktopSetting';
+import { text } from '../utils/text';
 
 export const RESTART_REPEAT_MS = 1_000;
 export const EXTERNAL_REOPEN_MS = 1_000;
@@ -81,7 +82,6 @@ export interface PowerDeps {
   log: { info(text: string, title: string): void };
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const stateOf = (d: DesktopRecord) => Number(d.state);
 
 /** Whether a broker answer reports a failure (a code, or a `return` that is not "ok"). */

@@ -3,6 +3,7 @@
 // The service is stateless; the server calls and the signed-in user come in as dependencies.
 import { isExternal, type DesktopRecord } from '../common/desktopRecord';
 import type { ShareQuery } from './desktopApi';
+import { text } from '../utils/text';
 
 /** One sharee of a shared desktop, as the dialogs hold it. */
 export interface ShareRecord {
@@ -82,7 +83,6 @@ export const WATCH = 2;
 export const FIRST_OFFER = 50;
 export const SEARCH_OFFER = 20;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown, fallback: number): number => {
   const n = Number(v);
   return v === undefined || v === null || v === '' || !Number.isFinite(n) ? fallback : n;

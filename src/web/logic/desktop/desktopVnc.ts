@@ -8,6 +8,7 @@ import { desktopUtil, isWin, type DesktopRecord } from '../common/desktopRecord'
 import { xpower } from './rdpCommand';
 import { levelOf, type NetworkRecord, type QualityLevel } from './qualityTable';
 import type { ViewerEnv } from './viewerEnv';
+import { text } from '../utils/text';
 
 export const VNC_LIBRARY = 'ZeDavuzid';
 export const VNC_JAR = 'QV-Desktop.jar';
@@ -96,7 +97,6 @@ export class desktopData {
   }
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const sharingState = (d: DesktopRecord) => Number(d.sharingState ?? 0);
 const fullscreen = (d: Record_) => Number(d.fullscreen);
 

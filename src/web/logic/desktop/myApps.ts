@@ -12,8 +12,9 @@ import type { BrokerAnswer } from './desktopOpen';
 import type { RdpCommandFactory, RdpRecord } from './rdpCommand';
 import type { PidType, TPid } from '../utils/pids';
 import { logLine } from '@shared/logText';
+import { withLimit } from '../utils/delays';
+import { text } from '../utils/text';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const on = (v: unknown): boolean => v === true || Number(v) === 1;
 
 /** The SFTP privilege bit (I) of a zone. */
@@ -141,14 +142,6 @@ export interface SftpDeps {
 }
 
 const isPid = (v: unknown): v is number | string => /^[1-9]\d*$/.test(text(v));
-
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${Math.round(ms / 1000)} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /** One SFTP tile: the client it started is found again by its address. */
 export class SftpTile {

@@ -18,6 +18,7 @@ import {
 import { isExternal, type DesktopRecord } from '../common/desktopRecord';
 import { rdpQuality } from './qualityTable';
 import type { ViewerEnv } from './viewerEnv';
+import { text } from '../utils/text';
 
 export type RdpKind = 'desktop' | 'cloudapp';
 
@@ -63,7 +64,6 @@ export const LINUX_RDP_PROGRAM = '/opt/freerdp/bin/xfreerdp';
 export const ARM_RDP_PROGRAM = 'xfreerdp';
 export const MAC_CLIPBOARD_LIMIT = 80000;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isExternalWin = (d: DesktopRecord) => text(d.protocol).toLowerCase() === 'krv-tm-win';
 
 /** A display number: a whole number of at least 0, anything else counts as 0. */

@@ -8,6 +8,7 @@ import { getDesktopId } from '../common/desktopRecord';
 import type { ShareClose } from './desktopApi';
 import type { BusMessageShape, ShareCommands } from './desktopCommands';
 import { readExtend } from './desktopShare';
+import { text } from '../utils/text';
 
 export interface ShareControllerDeps {
   desktops(): readonly DesktopRecord[];
@@ -28,7 +29,6 @@ export interface ShareControllerDeps {
   log: { info(text: string, title: string): void };
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const errorText = (err: unknown) => text((err as Error)?.message ?? err);
 
 export class ShareController implements ShareCommands {

@@ -3,6 +3,7 @@
 import type { MessageKey, MessageValues } from '@/lang';
 import { logoutType } from '../common/enums';
 import type { NatsSetting } from './nats';
+import { text } from '../utils/text';
 
 /** The catalogue word of each reason; the two reasons marked `null` show the server's stored text. */
 const REASON_WORD: Record<number, string | null> = {
@@ -22,8 +23,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function formatDateTime(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The reason's text, or '' when there is none to show. */
 export function getMsg(

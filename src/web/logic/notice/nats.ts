@@ -10,6 +10,7 @@ import { setting } from '../setting/setting';
 import { getGroupKey } from '../storage/groupKey';
 import { getSession } from '../storage/session';
 import { getPersonKey } from '../storage/storage';
+import { text } from '../utils/text';
 
 export const SYS_NOTICE = 'sys_notice';
 /** How long an account command waits between storing its reason and the log-out. */
@@ -39,8 +40,6 @@ export interface LogoutMessage {
     clienttype?: unknown;
   };
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---- the subscription ----
 

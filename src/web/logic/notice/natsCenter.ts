@@ -7,6 +7,7 @@ import type { EventBus, Unsubscribe } from '../common/eventBus';
 import { ForcedLogout, type LogoutMessage } from './nats';
 import { NoticeWindows } from './noticeWindows';
 import { logLine } from '@shared/logText';
+import { text } from '../utils/text';
 
 /** How long the warning notices (reminder, new approval) and the success notice of a ticket stay. */
 export const TICKET_WARNING_MS = 7000;
@@ -83,7 +84,6 @@ export interface NatsCenterDeps {
   log(text: string): void;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const asRecord = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -1,6 +1,7 @@
 // The terminal display page's rules: the screen script's description, the shown modes, the modes
 // both screens offer, and the xrandr command line of a choice.
 import { shellWord } from '../utils/shellWord';
+import { text } from '../utils/text';
 
 export type Rotation = 'normal' | 'left' | 'inverted' | 'right';
 export const ROTATIONS: ReadonlyArray<{
@@ -33,9 +34,6 @@ export function shownMode(mode: string): string {
   const [size, rate] = mode.split('p');
   return `${size}@${rate}HZ`;
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
 
 /**
  * The screen script's output with every mode in the shown form (an empty current mode becomes the

@@ -9,6 +9,7 @@ import type { UsbTarget } from '../common/eventBus';
 import type { DesktopRecord } from '../common/desktopRecord';
 import { getDesktopId, isExternal } from '../common/desktopRecord';
 import { withinBrokerLimit } from '../APIs/brokerLimit';
+import { text } from '../utils/text';
 
 export const LOCAL = 'local';
 export const USB_SERVER = 'usbserver';
@@ -71,7 +72,6 @@ export interface UsbDeps {
   debug(text: string, title: string): void;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isSet = (v: unknown): boolean =>
   v !== undefined &&
   v !== null &&

@@ -44,3 +44,12 @@ export class Delays {
     this.pending.clear();
   }
 }
+
+/** The work's result, or a rejection saying what did not come once `ms` has passed without it. */
+export function withLimit<T>(work: Promise<T>, ms: number, missing = 'no answer'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${missing} within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
