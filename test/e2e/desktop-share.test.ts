@@ -460,7 +460,11 @@ describe('sharing a desktop between two accounts', () => {
     expect(sim().state.shares.rows).toEqual([]);
     // each window's session was ended once, by its own token
     expect(logouts()[loggedOut + 1].token).not.toBe(shareeToken);
-    expect(logouts().slice(loggedOut).map((r) => r.token)).toEqual([shareeToken, expect.any(String)]);
+    expect(
+      logouts()
+        .slice(loggedOut)
+        .map((r) => r.token),
+    ).toEqual([shareeToken, expect.any(String)]);
   });
 
   it('no password, plain or under the share cipher, reaches a log', () => {

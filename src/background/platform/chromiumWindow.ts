@@ -476,7 +476,7 @@ export class ChromiumWindow implements AppWindow {
 
   private async deliver(eventName: string, detail: unknown): Promise<void> {
     const until = Date.now() + UNHEARD_RETRY_MS;
-    for (let attempt = 0; attempt < 3 && !this.destroyed && !this.dead; ) {
+    for (let attempt = 0; attempt < 3 && !this.destroyed && !this.dead;) {
       try {
         if (await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown])) return;
       } catch (err) {

@@ -133,7 +133,9 @@ describe('the other desktop calls', () => {
     expect(desktopZone.getZoneItem(0)).toEqual({ zoneId: 0, zoneIp: '', zoneName: '' });
 
     expect(await fetchDesktopConfigs()).toEqual([]);
-    expect(await editDesktopConfig({ id: 0, huxDesktopPoolId: 'p', fullscreen: 2 })).toEqual({ status: true });
+    expect(await editDesktopConfig({ id: 0, huxDesktopPoolId: 'p', fullscreen: 2 })).toEqual({
+      status: true,
+    });
     await editDesktopConfig({ id: 0, huxDesktopPoolId: 'p', fullscreen: 1 });
     expect(await fetchDesktopConfigs()).toEqual([{ id: 1, huxDesktopPoolId: 'p', fullscreen: 1 }]);
   });

@@ -205,7 +205,9 @@ describe('the sharee picker', () => {
       [false, true],
     ]);
     // one row of two operates: the header box shows the mixed mark
-    expect(document.querySelector('.all-operation .el-checkbox__input')!.className).toContain('is-indeterminate');
+    expect(document.querySelector('.all-operation .el-checkbox__input')!.className).toContain(
+      'is-indeterminate',
+    );
     expect(offered()).not.toContain('local.u03');
   });
 
