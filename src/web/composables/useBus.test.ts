@@ -29,6 +29,31 @@ describe('scoped bus listeners and timers', () => {
     expect(await leftAfterUnmount(component, { bus })).toEqual([]);
   });
 
+  it('adds nothing for a component already unmounted, as when its awaited load ends after it went', async () => {
+    const bus = new EventBus();
+    let loaded!: () => void;
+    const load = new Promise<void>((r) => (loaded = r));
+    let late: Promise<void> | undefined;
+    const component = defineComponent({
+      setup() {
+        const scoped = useBus(bus);
+        onMounted(() => {
+          late = load.then(() => {
+            scoped.on('natsCommand', noop);
+            scoped.only('NETWORK_STATUS', noop);
+          });
+        });
+        return () => h('div');
+      },
+    });
+    const app = createApp(component);
+    app.mount(document.createElement('div'));
+    app.unmount();
+    loaded();
+    await late;
+    expect([bus.listenerCount('natsCommand'), bus.listenerCount('NETWORK_STATUS')]).toEqual([0, 0]);
+  });
+
   it('lets only the newest component listen where it asks so, and removes just its own listener', () => {
     const bus = new EventBus();
     const heard: string[] = [];

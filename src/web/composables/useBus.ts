@@ -13,11 +13,16 @@ export interface ScopedBus {
 
 export function useBus(bus: EventBus = eventBus): ScopedBus {
   const added = new Set<Unsubscribe>();
+  // a component gone before its awaited work ended listens no more, nor drops anyone else's listener
+  let ended = false;
+  const none: Unsubscribe = () => undefined;
   onScopeDispose(() => {
+    ended = true;
     for (const off of added) off();
     added.clear();
   });
   const on: ScopedBus['on'] = (name, listener) => {
+    if (ended) return none;
     const remove = bus.on(name, listener);
     const off = () => {
       added.delete(off);
@@ -29,6 +34,7 @@ export function useBus(bus: EventBus = eventBus): ScopedBus {
   return {
     on,
     only: (name, listener) => {
+      if (ended) return none;
       bus.off(name);
       return on(name, listener);
     },
