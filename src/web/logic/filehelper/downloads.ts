@@ -23,6 +23,7 @@ import { parseFiles } from './records';
 import { getLastFilepath, type LocalTarget, type TargetDeps } from './targets';
 import type { DownloadCompletion, DownloadQueue } from './completion';
 import type {
+  DownloadCommand,
   DownloadRequest,
   DownloadSource,
   HelperContext,
@@ -227,6 +228,15 @@ export class HelperDownloads {
     this.completion.fileFailed(source);
   }
 
+  /** The shell's command that saves one file at its local target, for the account that asked. */
+  private command(
+    server: string,
+    target: LocalTarget,
+    from: Pick<DownloadCommand, 'downloadUrl' | 'sessionid' | 'rowId' | 'source'>,
+  ): DownloadCommand {
+    return { domain: server, filePath: target.filepath, replace: target.replace, ...from };
+  }
+
   private async localTarget(
     path: string | readonly string[],
     base?: string,
@@ -314,15 +324,12 @@ export class HelperDownloads {
         filename: target.filename,
       };
       this.queue.submit(
-        {
-          domain: account.server,
-          filePath: target.filepath,
-          replace: target.replace,
+        this.command(account.server, target, {
           downloadUrl: this.repoAddress(answer.repoId, target.remotePieces),
           sessionid: answer.sessionid,
           rowId,
           source,
-        },
+        }),
         key,
       );
     } catch (err) {
@@ -402,10 +409,7 @@ export class HelperDownloads {
         `qvt=${enc(account.token)}`,
       ].join('&');
       this.queue.submit(
-        {
-          domain: account.server,
-          filePath: target.filepath,
-          replace: target.replace,
+        this.command(account.server, target, {
           downloadUrl: `${this.origin()}/hux/users/download?basePath=1&${query}`,
           sessionid: LEGACY_COOKIE,
           rowId,
@@ -421,7 +425,7 @@ export class HelperDownloads {
             autodown: 0,
             filename: target.filename,
           },
-        },
+        }),
         key,
       );
       return true;
@@ -595,10 +599,7 @@ export class HelperDownloads {
           rowId = isSet(request.ticketId) ? await this.writeRow(target, ops, request.ticketId) : 0;
           await setRecordFileStatus(record.id, index, 0);
           this.queue.submit(
-            {
-              domain: account.server,
-              filePath: target.filepath,
-              replace: target.replace,
+            this.command(account.server, target, {
               downloadUrl: this.repoAddress(answer.repoId, target.remotePieces),
               sessionid: answer.sessionid,
               rowId,
@@ -608,7 +609,7 @@ export class HelperDownloads {
                 filePath: target.filepath,
                 filename: target.filename,
               } as DownloadSource,
-            },
+            }),
             key,
           );
         } catch (err) {
