@@ -58,9 +58,11 @@ beforeEach(() => {
   localStorage.clear();
   document.cookie = 'sidebar_status=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT';
 });
-afterEach(() => {
+afterEach(async () => {
   app?.unmount();
   app = undefined;
+  // what this test's components posted is this test's: none of it may reach the next test's bridge
+  await bridge.delivered();
   bridge.stop();
   vi.useRealTimers();
 });
@@ -186,6 +188,7 @@ describe('the terminal bottom bar', () => {
     expect(power.disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(power.disabled).toBe(false);
+    await bridge.delivered();
     const runs = bridge.asked.filter((r) => r.action === 'request-exec-cmd');
     expect(runs.map((r) => r.data)).toEqual([{ cmd: '/opt/quorvel/qt_shutdown' }]);
   });
@@ -193,9 +196,8 @@ describe('the terminal bottom bar', () => {
   it('sets the page zoom from the stored scale', async () => {
     localStorage.setItem(':127.0.0.9@armScale', '150');
     mount(BottomBar, { fromView: 'layout' });
-    await settle();
-    await settle();
-    expect(bridge.asked.filter((r) => r.action === 'setZoomFactor').map((r) => r.data)).toHaveLength(1);
+    await bridge.delivered();
+    expect(bridge.asked.filter((r) => r.action === 'setZoomFactor').map((r) => r.data)).toEqual([1.5]);
   });
 
   it('leaves nothing running when unmounted', async () => {
@@ -328,9 +330,11 @@ describe('the account list', () => {
     expect(rows.map((r) => r.querySelector('.check') !== null)).toEqual([false, true, false, false]);
     rows[1].click();
     await settle();
+    await bridge.delivered();
     expect(bridge.asked.filter((r) => r.action === 'mutiAccount')).toEqual([]);
     rows[3].click();
     await settle();
+    await bridge.delivered();
     expect(bridge.asked.filter((r) => r.action === 'mutiAccount').map((r) => r.data)).toEqual([
       { action: 'switch', groupKey: btoa('local.bob-127.0.0.9'), winKey: 'w-3', options: { userIndex: 3 } },
     ]);
@@ -346,6 +350,7 @@ describe('the account list', () => {
     const { el, changes } = await mountList();
     el.querySelector<HTMLButtonElement>('.add')!.click();
     await settle();
+    await bridge.delivered();
     expect(
       bridge.asked
         .filter((r) => r.action === 'mutiAccount')
@@ -391,8 +396,8 @@ describe('the account list', () => {
       )[btoa('local.bob-127.0.0.9')];
     const run = async (command: 'edit' | 'remove', position: number) => {
       await (exposed().handleDropDownClick as (c: string, p: number) => Promise<void>)(command, position);
-      // the bridge's messages arrive a task later
       await settle();
+      await bridge.delivered();
     };
     const toShell = () =>
       bridge.asked
@@ -483,6 +488,7 @@ describe('the side bar and its window group', () => {
     store.authUser.userName = 'Ann';
     await settle();
     await settle();
+    await bridge.delivered();
     expect(bridge.asked.filter((r) => r.action === 'mutiAccount').map((r) => r.data)).toEqual([
       { action: 'login', groupKey: btoa('local.ann-127.0.0.9'), winKey: '', options: null },
     ]);
