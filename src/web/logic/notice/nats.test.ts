@@ -5,7 +5,8 @@ import { EventBus } from '../common/eventBus';
 import { resetLaunchParams, setVirtual } from '../common/launchParams';
 import { bindLaunchParams } from '../storage/launch';
 import { bindSession, type SessionState } from '../storage/session';
-import { EXIT_DELAY_MS, ForcedLogout, desktopNotify, nats, type LogoutMessage } from './nats';
+import { logger } from '../utils/logger';
+import { EXIT_DELAY_MS, ForcedLogout, desktopNotify, nats, noticeBus, type LogoutMessage } from './nats';
 
 let session: SessionState = {};
 bindSession(() => session);
@@ -250,5 +251,23 @@ describe('visitor notices', () => {
     expect(sent).toEqual([
       'local.ann {"name":"local.ann","command":"userNotice","message":"local.bob is watching"}',
     ]);
+  });
+});
+
+describe('publishing', () => {
+  it('a publish the page cannot send leaves a line naming its channel, never its body', () => {
+    const post = vi.spyOn(window, 'postMessage').mockImplementation(() => {
+      throw new DOMException('the container is gone', 'InvalidStateError');
+    });
+    const logged = vi.spyOn(logger, 'Error').mockImplementation(() => undefined);
+    try {
+      noticeBus.publish('local.owner', '{"command":"userNotice","message":"S3CRET-BODY"}');
+      expect(logged.mock.calls).toEqual([
+        ['bus publish on local.owner not sent: the container is gone', 'nats'],
+      ]);
+    } finally {
+      post.mockRestore();
+      logged.mockRestore();
+    }
   });
 });

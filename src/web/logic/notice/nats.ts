@@ -10,7 +10,9 @@ import { setting } from '../setting/setting';
 import { getGroupKey } from '../storage/groupKey';
 import { getSession } from '../storage/session';
 import { getPersonKey } from '../storage/storage';
+import { logger } from '../utils/logger';
 import { text } from '../utils/text';
+import { logLine } from '@shared/logText';
 
 export const SYS_NOTICE = 'sys_notice';
 /** How long an account command waits between storing its reason and the log-out. */
@@ -58,8 +60,15 @@ export const noticeBus = {
   unsubscribe(): void {
     void bridgeCall('unsubscribe', null, 'nats', false).catch(() => undefined);
   },
+  /** Publishes on the channel; a publish that cannot be sent is logged by its channel, never its body. */
   publish(channel: string, data: string): void {
-    void bridgeCall('publish', { channel, data }, 'nats', false).catch(() => undefined);
+    const failed = (err: unknown) =>
+      logger.Error(logLine`bus publish on ${channel} not sent: ${err}`, 'nats');
+    try {
+      void bridgeCall('publish', { channel, data }, 'nats', false).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   },
   /** After the network came back: the old subscriptions go, the channels are subscribed anew. */
   renew(): void {
