@@ -302,6 +302,46 @@ describe('terminal profile ("arm")', () => {
     ]);
   });
 
+  it('answers an origin it is given to serve while windows are open, in every window; an answer that fails fails its request alone, and says so', async () => {
+    const other = 'https://other.invalid';
+    await s.windows.serveOrigin(other, async (url) => {
+      if (new URL(url).pathname === '/broken') throw new Error('the folder is gone');
+      return { status: 200, contentType: 'text/html', body: Buffer.from('<title>served</title>') };
+    });
+    const { win } = s.main(1);
+    await pageReady(win);
+    const fetchType = (path: string) =>
+      win.page.evaluate(
+        (u) => fetch(u, { mode: 'no-cors' }).then((r) => r.type, String),
+        `${other}${path}?k=1`,
+      );
+    const errors = catchConsole('error');
+    try {
+      expect(await fetchType('/fine')).toBe('opaque');
+      expect(await fetchType('/broken')).toMatch(/TypeError/);
+      expect(await fetchType('/fine')).toBe('opaque');
+    } finally {
+      errors.restore();
+    }
+    expect(errors.lines()).toEqual([`cannot answer ${other}/broken: the folder is gone`]);
+    // a window that shows no application page is answered too
+    const preview = (await s.windows.createWindow({
+      kind: 'preview',
+      width: 400,
+      height: 300,
+      show: true,
+      frame: true,
+      resizable: true,
+      appOrigin: false,
+    })) as ChromiumWindow;
+    try {
+      await preview.loadURL(`${other}/page.html`);
+      await eventually(async () => expect(await preview.page.title()).toBe('served'));
+    } finally {
+      await preview.destroy();
+    }
+  });
+
   it('closes windows that a page opens by itself', async () => {
     const { win } = s.main(1);
     await pageReady(win);

@@ -14,8 +14,6 @@ import type {
   ConnectOverCDPTransport,
   Download,
   Page,
-  Request,
-  Route,
 } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/channel';
 import type { DisplayInfo, Rect } from '../../shared/host';
@@ -56,8 +54,6 @@ const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
 );
 
 export type ChromiumOptions = BrowserStartOptions;
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** time for a dying browser to be noticed before its last window counts as closed by the user */
 const LAST_WINDOW_SETTLE_MS = 300;
@@ -236,18 +232,14 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     return system;
   }
 
+  /**
+   * The origin is answered on each window's own DevTools session (see appWindowRequests.ts), in the
+   * windows open now and in every later one, before its first page loads; the browser driver's own
+   * request routing stays off.
+   */
   async serveOrigin(origin: string, handler: OriginHandler): Promise<void> {
-    // a pattern, not a test: the driver then routes (and keeps a record of) only these requests
-    await this.context.route(new RegExp(`^${escapeRegExp(origin)}/`), async (route) => {
-      const res = await handler(route.request().url());
-      await route
-        .fulfill({
-          status: res.status,
-          body: res.body,
-          headers: res.contentType ? { 'content-type': res.contentType } : {},
-        })
-        .catch((err: unknown) => this.routeFailed(err));
-    });
+    this.served.set(origin, handler);
+    await this.retake();
   }
 
   /**
@@ -256,12 +248,22 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
    */
   async answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void> {
     this.crossOrigin = { fromOrigin, ports: new Set(ports.map(String)) };
+    await this.retake();
+  }
+
+  /** the windows open now take the origins and ports as they are now */
+  private async retake(): Promise<void> {
+    this.rulesChanged++;
     await Promise.all([...this.taken.values()].map((t) => t.update()));
   }
 
+  /** the origins that the shell answers itself, with their handlers */
+  private readonly served = new Map<string, OriginHandler>();
   /** the calls to servers that the shell answers for application pages */
-  private crossOrigin: AppWindowRules['answer'];
-  /** the application windows whose requests are taken over, by their page */
+  private crossOrigin: NonNullable<AppWindowRules['app']>['answer'];
+  /** how often the origins or ports changed: a window being set up meanwhile takes them again */
+  private rulesChanged = 0;
+  /** the windows whose requests are taken over, by their page */
   private readonly taken = new Map<Page, { update(): Promise<unknown>; dispose(): void }>();
 
   /** the browser's cookie store, for the requests the shell fetches for pages */
@@ -284,11 +286,6 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true }),
   };
-
-  /** A request whose page, or the whole browser, went while it was being answered has nobody to answer. */
-  private routeFailed(err: unknown): void {
-    if (!isContextGone(err) && !this.quitting && !this.ending) throw err;
-  }
 
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.binding = handler;
@@ -322,7 +319,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     const page = await this.newPage(options);
     const [cdp] = await Promise.all([
       this.context.newCDPSession(page),
-      options.appOrigin ? this.lockToAppOrigin(page) : undefined,
+      this.takeRequests(page, options.appOrigin),
       this.granted,
     ]);
     const win = new ChromiumWindow(this.nextId++, { ...options }, page, cdp, this);
@@ -451,22 +448,24 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   /**
-   * The main frame of an application window shows only the address the shell loaded into it: a
-   * navigation elsewhere, the application origin's other addresses included, is answered with "no
-   * content", which keeps the page where it is. Navigations within the application origin are
-   * judged by the driver's route of that origin; those to other origins, and the page's calls to the
-   * platform's ports, on the window's own session (the driver's routes would keep a record of every
-   * request of the window).
+   * The window's requests to the origins the shell serves are answered on its own session; an
+   * application window's main frame shows only the address the shell loaded into it, and its pages'
+   * calls to the platform's ports are answered there too (appWindowRequests.ts).
    */
-  private async lockToAppOrigin(page: Page): Promise<void> {
-    const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+  private async takeRequests(page: Page, appWindow: boolean): Promise<void> {
     const crossOrigin = () => this.crossOrigin;
+    const changed = this.rulesChanged;
     const taken = await answerAppWindowRequests(await this.context.newCDPSession(page), {
-      appOrigin: APP_ORIGIN,
-      get answer() {
-        return crossOrigin();
-      },
-      loadedAddress: () => this.windows.get(page)?.loadedAddress,
+      served: this.served,
+      app: appWindow
+        ? {
+            appOrigin: APP_ORIGIN,
+            get answer() {
+              return crossOrigin();
+            },
+            loadedAddress: () => this.windows.get(page)?.loadedAddress,
+          }
+        : undefined,
       jar: this.cookieJar,
       agents: this.agents,
     });
@@ -475,15 +474,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       taken.dispose();
       this.taken.delete(page);
     });
-    await page.route(new RegExp(`^${escapeRegExp(APP_ORIGIN)}/`), (route: Route, request: Request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
-      const loaded = this.windows.get(page)?.loadedAddress;
-      if (loaded !== undefined && withoutFragment(request.url()) === withoutFragment(loaded))
-        return route.fallback();
-      const target = new URL(request.url());
-      console.error(`blocked a navigation of an application window to ${target.origin}${target.pathname}`);
-      return route.fulfill({ status: 204 });
-    });
+    if (this.rulesChanged !== changed) await taken.update();
   }
 
   getAllWindows(): ChromiumWindow[] {
@@ -519,7 +510,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   async quit(): Promise<void> {
     this.quitting = true;
     // requests still being answered are dropped with the browser
-    await this.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+    for (const taken of this.taken.values()) taken.dispose();
     await this.browserProcess.close();
     await this.browser.close().catch(() => {});
     this.agents.http.destroy();
