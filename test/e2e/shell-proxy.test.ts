@@ -154,14 +154,17 @@ describe("the shell's fetch of server answers for pages", () => {
   it.each([
     // bodies of a size that shows when one is kept
     ['answers of 1 MiB', 20, 300, { path: '/json?mib=1&how=announced', post: '' }, MIB, 40],
-    // small calls with a body and a header of their own, many of them: each leaves nothing either
+    // small calls with a body and a header of their own (each with its preflight), many of them:
+    // each leaves nothing either. A record of a few hundred bytes per request shows only over
+    // thousands of them, once the first ones have warmed everything up: the growth from the 2000th
+    // call to the 5000th is the one measured (some 6 MiB when each request leaves a record)
     [
       "small calls such as a dashboard's polls",
-      300,
-      1000,
+      2000,
+      3000,
       { path: '/json?bytes=2048&how=chunked', post: '{"page":1}' },
       2048,
-      10,
+      2,
     ],
   ])(
     "keeps nothing of %s that it has handed over: the shell's memory stays flat",
