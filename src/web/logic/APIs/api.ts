@@ -1,7 +1,8 @@
 // Server calls outside the endpoint table, and the terminal's command runs through the shell.
 import { reportUnanswered } from '../common/bridge';
 import { ipcBridge } from '../common/hostFacade';
-import { ApiRequest, sharedRequest, type EncryptionAnswer } from '../utils/request';
+import { ApiRequest, getSharedRequest, sharedRequest, type EncryptionAnswer } from '../utils/request';
+import { serverSession } from './session';
 import { terminalScriptLine } from '../config/platformPrograms';
 
 const seg = encodeURIComponent;
@@ -24,8 +25,56 @@ export const checkSMSCode = (userId: string | number, code: string) =>
 
 export const getCluster = () => sharedRequest<SysNode[]>({ url: 'hux/api/cluster', method: 'get' });
 
-export const getZoneNames = () =>
-  sharedRequest<Array<{ type: string; zoneId: unknown }>>({ url: 'hux/api/zone/names', method: 'get' });
+export interface ZoneNameRow {
+  type: string;
+  zoneId: unknown;
+}
+
+/** How long an answer of the zone-name call serves the further asks of the same session. */
+export const ZONE_NAMES_REUSE_MS = 5_000;
+
+// The last zone-name request: the session it was made in (server and token), when it was answered
+// (undefined while under way) and its answer. Only a request that answered is kept.
+let zoneAsk: { session: string; answeredAt: number | undefined; answer: Promise<ZoneNameRow[]> } | undefined;
+
+/**
+ * The server's zone names. A sign-in asks for them from several places at once (the side bar, its
+ * role titles in the group's language, the applications area, the first list load): within one
+ * session an ask while a request is under way, or up to `ZONE_NAMES_REUSE_MS` after its answer,
+ * takes that answer instead of asking again. `fresh` always asks the server (a zone was renamed). A
+ * new server or token (another sign-in, a log-out, another account) never sees an earlier answer.
+ * Every caller gets its own copy.
+ */
+export function getZoneNames(o: { fresh?: boolean } = {}): Promise<ZoneNameRow[]> {
+  const session = `${getSharedRequest()?.baseUrl ?? ''}\n${serverSession().token}`;
+  const now = Date.now();
+  const last = zoneAsk;
+  const reusable =
+    !o.fresh &&
+    last?.session === session &&
+    (last.answeredAt === undefined ||
+      (now >= last.answeredAt && now - last.answeredAt <= ZONE_NAMES_REUSE_MS));
+  if (!reusable) {
+    const ask = {
+      session,
+      answeredAt: undefined as number | undefined,
+      answer: sharedRequest<ZoneNameRow[]>({ url: 'hux/api/zone/names', method: 'get' }),
+    };
+    zoneAsk = ask;
+    ask.answer.then(
+      () => (ask.answeredAt = Date.now()),
+      () => {
+        if (zoneAsk === ask) zoneAsk = undefined;
+      },
+    );
+  }
+  return zoneAsk!.answer.then((rows) => structuredClone(rows));
+}
+
+/** Drops the kept zone-name answer: the next ask goes to the server. */
+export function forgetZoneNames(): void {
+  zoneAsk = undefined;
+}
 
 /** Posts an audit record; nothing waits for it and a failure is dropped (the request object logs it). */
 export function sendElkLog(record: object): void {

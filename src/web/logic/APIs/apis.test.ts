@@ -143,6 +143,60 @@ describe('plain calls', () => {
   });
 });
 
+describe('the zone names of a session', () => {
+  const zoneAsks = () => t.sim.requests('hux/api/zone/names').length;
+  beforeEach(() => {
+    api.forgetZoneNames();
+    const account = t.sim.addAccount({ userName: 'ann', password: 'Pw-1' });
+    for (const token of ['tok-a', 'tok-b'])
+      t.sim.state.sessions.set(token, { token, account, loginTime: '' });
+    session.token = 'tok-a';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('serves the asks that come together in one session with one request, each with its own copy', async () => {
+    const [a, b] = await Promise.all([api.getZoneNames(), api.getZoneNames()]);
+    (a as unknown[]).push({ type: 'zone', zoneId: 9 });
+    const c = await api.getZoneNames();
+    expect(zoneAsks()).toBe(1);
+    expect(b).toEqual([{ type: 'zone', zoneId: 1, zoneName: 'zone-1', ip: '10.0.0.1' }]);
+    expect(c).toEqual(b);
+  });
+
+  it.each([
+    ['another sign-in or account (a new token)', () => void (session.token = 'tok-b')],
+    ['a log-out', () => void (session.token = '')],
+    ['a sign-in step', () => api.forgetZoneNames()],
+    [
+      'the reuse time',
+      () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + api.ZONE_NAMES_REUSE_MS + 1 }),
+    ],
+  ])('asks the server again after %s', async (_what, change) => {
+    await api.getZoneNames();
+    change();
+    // signed out, the server refuses the ask: what counts is that it went out
+    await api.getZoneNames().catch(() => undefined);
+    expect(zoneAsks()).toBe(2);
+  });
+
+  it('asks afresh when told to (a zone rename), and the later asks take the fresh answer', async () => {
+    await api.getZoneNames();
+    t.sim.replyAlways('hux/api/zone/names', { body: [{ type: 'zone', zoneId: 1, zoneName: 'renamed' }] });
+    expect(await api.getZoneNames({ fresh: true })).toEqual([
+      { type: 'zone', zoneId: 1, zoneName: 'renamed' },
+    ]);
+    expect(await api.getZoneNames()).toEqual([{ type: 'zone', zoneId: 1, zoneName: 'renamed' }]);
+    expect(zoneAsks()).toBe(2);
+  });
+
+  it('keeps no failed answer: the ask after a failure goes to the server', async () => {
+    t.sim.reply('hux/api/zone/names', { status: 500 });
+    await expect(api.getZoneNames()).rejects.toMatchObject({ response: { status: 500 } });
+    expect(await api.getZoneNames()).toHaveLength(1);
+    expect(zoneAsks()).toBe(2);
+  });
+});
+
 describe('broker', () => {
   const open = () => ({
     ...structuredClone(brokerTemplates().screennumRequest),

@@ -51,16 +51,18 @@ beforeEach(() => {
 const paths = () => t.sim.log.map((r) => `${r.method} ${r.path} ${r.status}`);
 
 describe('the desktop home', () => {
-  it('probes the home path once per sign-in, then loads from it with one request each', async () => {
+  it("probes the home path once per sign-in, the probe's answer being the first load; one request per load", async () => {
     seedMix(t.sim.state.world, LOGIN, 4);
     const first = await loadDesktopHome(LOGIN);
     expect(first).toMatchObject({ oldList: expect.any(Array), myShare: expect.any(Array) });
-    await loadDesktopHome(LOGIN);
+    expect(await loadDesktopHome(LOGIN)).toEqual(first);
     expect(paths()).toEqual([
       'GET hux/api/desktop/client/home/local.ann 200',
       'GET hux/api/desktop/client/home/local.ann 200',
-      'GET hux/api/desktop/client/home/local.ann 200',
     ]);
+    resetDesktopHomeProbe();
+    await loadDesktopHome(LOGIN);
+    expect(paths()).toHaveLength(3);
   });
 
   it('moves to the legacy list after a 404 for the rest of the session; a new sign-in probes again', async () => {
@@ -101,7 +103,6 @@ describe('the desktop home', () => {
     await loadDesktopHome('dom/x?y#z%');
     await fetchDesktopStatus('a/b');
     expect(t.sim.log.map((r) => r.path)).toEqual([
-      'hux/api/desktop/client/home/dom%2Fx%3Fy%23z%25',
       'hux/api/desktop/client/home/dom%2Fx%3Fy%23z%25',
       'hux/api/getDesktopStatus/a%2Fb',
     ]);

@@ -72,16 +72,17 @@ const load = (loginName: string): Promise<DesktopHomeAnswer> =>
   probe.useLegacyDesktops ? fetchDesktopsLegacy(loginName) : fetchClientHome(loginName);
 
 /**
- * The user's desktops. After a reset the home path is probed first; a 404 there (an older server)
- * moves the session to the legacy path. Resolves with nothing when the probe, or the load after it,
- * fails otherwise; later loads reject on failure.
+ * The user's desktops. After a reset the home path is probed first: its answer is the first load's
+ * (asking the same path again at once would return the same); a 404 there (an older server) moves
+ * the session to the legacy path. Resolves with nothing when the probe fails otherwise; any other
+ * failed load rejects.
  */
 export async function loadDesktopHome(loginName: string): Promise<DesktopHomeAnswer | undefined> {
   if (!probe.homeProbePending) return load(loginName);
   try {
-    await fetchClientHome(loginName);
+    const answer = await fetchClientHome(loginName);
     probe.homeProbePending = false;
-    return await load(loginName);
+    return answer;
   } catch (err) {
     if (statusOf(err) !== 404 || loginName === '') return undefined;
     probe.useLegacyDesktops = true;

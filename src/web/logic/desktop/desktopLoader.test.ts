@@ -27,6 +27,7 @@ const flush = async () => {
 
 /** A loader over scripted server answers; each call of a kind takes the next answer, or the last. */
 function harness(script: {
+  zones?: Array<undefined | Error | Deferred<undefined>>;
   home?: Array<DesktopHomeAnswer | undefined | Error | Deferred<DesktopHomeAnswer>>;
   cluster?: Array<unknown[] | Error>;
   loads?: Array<{ result?: unknown[] } | Error>;
@@ -51,7 +52,7 @@ function harness(script: {
   const deps: DesktopListDeps = {
     loginName: () => state.login,
     online: () => state.online,
-    getZoneData: () => Promise.resolve(),
+    getZoneData: () => take('zones', script.zones, undefined),
     loadDesktopHome: () => take('home', script.home, []) as Promise<DesktopHomeAnswer | undefined>,
     getCluster: () => take('cluster', script.cluster, []) as Promise<[]>,
     fetchDesktopStatus: () => take('status', script.status, []) as Promise<[]>,
@@ -143,6 +144,38 @@ describe('list loads', () => {
     await h.loader.refreshData();
     expect(h.loader.isCluster).toBe(true);
     expect(h.view.desktops[0].hostip).toBe('x');
+  });
+
+  it('asks the zone names, the home and the cluster together, and applies the list once all three answered', async () => {
+    const zones = deferred<undefined>();
+    const home = deferred<DesktopHomeAnswer>();
+    const h = harness({ zones: [zones], home: [home] });
+    const load = h.loader.refreshData();
+    await flush();
+    expect(h.calls).toEqual(['cluster', 'zones', 'home']);
+    home.resolve(own('a'));
+    await flush();
+    expect(order(h.view)).toEqual([]);
+    zones.resolve(undefined);
+    expect(await load).toBe(true);
+    expect(order(h.view)).toEqual(['a']);
+  });
+
+  it.each([
+    ['the zone names', { zones: [httpError(502)] }],
+    ['the home', { home: [httpError(502)] }],
+  ])('rejects the load when %s fail, whatever the other asks answered', async (_what, script) => {
+    const h = harness({ home: [own('a')], ...script });
+    await expect(h.loader.refreshData()).rejects.toThrow('502');
+    expect(order(h.view)).toEqual([]);
+    expect(h.exits).toEqual([]);
+  });
+
+  it('takes a bare list whatever the cluster answered, its failure too', async () => {
+    const h = harness({ home: [[{ huxDesktopPoolId: 'b', ip: '2' }]], cluster: [httpError(500)] });
+    expect(await h.loader.refreshData()).toBe(true);
+    expect(order(h.view)).toEqual(['b']);
+    expect(h.loader.isCluster).toBe(false);
   });
 
   it('keeps the shares and the cluster flag of the last current answer when a bare list comes', async () => {

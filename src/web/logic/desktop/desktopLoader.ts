@@ -159,16 +159,23 @@ export class DesktopListLoader {
   private async loadOnce(current: () => boolean): Promise<boolean> {
     const login = this.deps.loginName();
     if (login === '' || this.stopped) return false;
-    await this.deps.getZoneData();
-    const answer = await this.deps.loadDesktopHome(login);
+    // the three asks do not depend on one another, so they go out together; the cluster's answer
+    // counts only for the current form of the home answer (an older server's bare list ignores it,
+    // and its failure too)
+    const cluster = this.deps.getCluster().then(
+      (nodes) => ({ nodes }),
+      (error: unknown) => ({ error }),
+    );
+    const [, answer] = await Promise.all([this.deps.getZoneData(), this.deps.loadDesktopHome(login)]);
     if (answer === undefined || answer === null || (answer as unknown) === '') return false;
     let nodes: ClusterNode[] | undefined;
     if (!Array.isArray(answer) && 'oldList' in answer) {
-      nodes = await this.deps.getCluster().catch((err: unknown) => {
+      const asked = await cluster;
+      if ('error' in asked) {
         // an older server has no cluster endpoint: not a cluster
-        if (statusOf(err) === 404) return [];
-        throw err;
-      });
+        if (statusOf(asked.error) !== 404) throw asked.error;
+        nodes = [];
+      } else nodes = asked.nodes;
     }
     if (!current() || this.stopped) return true;
     const merged = mergeHome(answer, nodes ?? [], this.desktopUses);

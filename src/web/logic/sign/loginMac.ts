@@ -6,6 +6,7 @@
 // and listeners the page starts are stopped by `unmount`, except the bus listeners that must keep
 // serving the window after sign-in.
 import { logValue } from '@shared/logText';
+import { forgetZoneNames } from '../APIs/api';
 import { resetDesktopHomeProbe } from '../desktop/desktopApi';
 import { resetVncQuality } from '../desktop/desktopVnc';
 import { markRaw, reactive } from 'vue';
@@ -502,6 +503,7 @@ export class LoginMac {
 
   async toIndex(): Promise<void> {
     resetDesktopHomeProbe();
+    forgetZoneNames();
     // one page serves every user who signs in on it: each session reads the VNC quality level afresh
     resetVncQuality();
     if (this.verify.length > 0) {

@@ -1,14 +1,16 @@
 // The desktop area mounted with its real store and list composable against the simulator over HTTPS:
 // what it renders, what a card event does, the heartbeat, and that unmounting leaves nothing running.
 /* eslint-disable vue/one-component-per-file */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import ElementPlus from 'element-plus';
 import { startSimForClient } from '../../../../../test/support/simClient';
 import type { TestSim } from '../../../../../test/support/sim';
 import { makeDesktop, makeMyShare, seedMix } from '../../../../../sim/desktops';
 import { useDesktopList } from '@/composables/useDesktopList';
+import { forgetZoneNames } from '@/logic/APIs/api';
 import { MessageCatalog } from '@/lang';
 import { eventBus } from '@/logic/common/eventBus';
 import { resetDesktopHomeProbe } from '@/logic/desktop/desktopApi';
@@ -23,6 +25,7 @@ import ComDesktopContainer from './ComDesktopContainer.vue';
 import ComFresh from './ComFresh.vue';
 import ComProgress from './ComProgress.vue';
 import SvgIcon from '@/icons/SvgIcon.vue';
+import SideBar from '@/views/layout/components/SideBar.vue';
 
 const ADDRESS = '127.0.4.15';
 const LOGIN = 'local.ann';
@@ -58,6 +61,7 @@ beforeEach(() => {
   user.authUser.loginname = LOGIN;
   setSharedRequest(new ApiRequest(`https://${ADDRESS}:6060`));
   resetDesktopHomeProbe();
+  forgetZoneNames();
   localStorage.clear();
   changes.length = 0;
   bridge = answerBridge(machineAnswers());
@@ -143,6 +147,67 @@ describe('the desktop area', () => {
     expect(machine.AppPath).toBe(LIB);
     expect(t.sim.requests('desktop/client/home').length).toBeGreaterThan(0);
     expect(area.value!.loader.timerCount).toBeGreaterThan(0);
+  });
+
+  it('asks once for each thing a sign-in needs (zone names, desktop home, cluster); the next sign-in asks again', async () => {
+    seedMix(t.sim.state.world, LOGIN, 3);
+    const account = t.sim.state.sessions.get('tok')!.account;
+    t.sim.state.sessions.set('tok-2', { token: 'tok-2', account, loginTime: '' });
+    // a signed-in window: the side bar beside the desktop area; the window's common component
+    // switches the language at its mount and again when the shell answers the group's sign-in
+    const signIn = async (token: string) => {
+      const side = ref<{ zoneData: unknown[] }>();
+      const Root = defineComponent({
+        setup: () => () => [h(SideBar, { ref: side }), h(ComDesktopContainer)],
+      });
+      el = document.createElement('div');
+      document.body.append(el);
+      const catalog = new MessageCatalog();
+      catalog.setLocale('en');
+      const pinia = createPinia();
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [{ path: '/:any(.*)*', component: Root }],
+      });
+      app = createApp(Root)
+        .use(pinia)
+        .use(router)
+        .use(ElementPlus)
+        .use(catalog)
+        .component('SvgIcon', SvgIcon);
+      setActivePinia(pinia);
+      const user = useUserStore();
+      Object.assign(user, { token, baseUrl: ADDRESS });
+      user.authUser.loginname = LOGIN;
+      resetDesktopHomeProbe();
+      app.mount(el);
+      // each zone load of the side bar ends in a new list of zones
+      const command = async (cmd: 'switchLanguage' | 'zoneNameChange') => {
+        const before = side.value!.zoneData;
+        eventBus.emit('natsCommand', cmd === 'zoneNameChange' ? { cmd } : { cmd });
+        await until(() => side.value!.zoneData !== before);
+      };
+      await until(() => side.value!.zoneData.length > 0);
+      await command('switchLanguage');
+      await until(() => useDesktopStore().desktops.length > 0);
+      await command('switchLanguage');
+      return command;
+    };
+    // the page's clock stands still: however slow the machine, the asks of a sign-in come together
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const asked = () =>
+      ['hux/api/zone/names', 'desktop/client/home', 'hux/api/cluster'].map((p) => t.sim.requests(p).length);
+    const command = await signIn('tok');
+    expect(asked()).toEqual([1, 1, 1]);
+    // a zone renamed on the server is asked for at once; the desktop area reloads its list on it too,
+    // and takes the names the side bar's ask brings
+    await command('zoneNameChange');
+    await until(() => asked().join() === '2,2,2');
+    app!.unmount();
+    const before = asked();
+    await signIn('tok-2');
+    expect(asked().map((n, i) => n - before[i])).toEqual([1, 1, 1]);
   });
 
   it('shows a server name as text, never as markup', async () => {
