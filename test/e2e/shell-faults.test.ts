@@ -92,6 +92,13 @@ describe('shell windows under faults', () => {
     const key = [...s.shell.registry.main.keys()].find((k) => !before.has(k))!;
     const next = s.shell.registry.main.get(key) as ChromiumWindow;
     await pageReady(next);
+    // its page could call the shell from its first script on
+    expect(
+      await next.page.evaluate(async () => [
+        (window as never as { __boundAtStart: boolean }).__boundAtStart,
+        await window.__tolvar!({ kind: 'host', service: 'files', action: 'list' }),
+      ]),
+    ).toEqual([true, { winKey: key }]);
     await eventually(() => expect(next.isVisible()).toBe(true), 5000);
     await next.send({ channel: 'message', value: { action: 'clientShow' } });
     expect(await events(next)).toEqual([{ channel: 'message', value: { action: 'clientShow' } }]);
@@ -150,7 +157,7 @@ describe('shell windows under faults', () => {
             : 'no binding';
           return [window.top!.opener, answer];
         }),
-      ).toEqual([null, 'this page may not call the shell']);
+      ).toEqual([null, 'no binding']);
     }
     const before = new Set(s.shell.registry.main.keys());
     const errors: string[] = [];

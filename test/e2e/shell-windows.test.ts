@@ -225,8 +225,9 @@ describe('terminal profile ("arm")', () => {
       document.body.append(f);
       return new Promise((r) => (f.onload = r));
     }, foreignUrl);
+    // (it runs in a process of its own, which the window's binding does not reach)
     const server = page.frames().find((f) => f.url() === foreignUrl)!;
-    await expect(server.evaluate((c) => window.__tolvar!(c as never), call)).rejects.toThrow(/may not call/);
+    expect(await server.evaluate(() => typeof window.__tolvar)).toBe('undefined');
     expect(s.hostCalls).toEqual([{ winKey, service: 'files', action: 'list' }]);
   });
 

@@ -26,10 +26,19 @@ export interface ChromiumShell {
   stop(): Promise<void>;
 }
 
+/** What a container host answers a call with; by default, the caller's window key. */
+export type HostAnswer = (call: {
+  winKey: string;
+  service: string;
+  action: string;
+  data: unknown;
+}) => unknown;
+
 export async function startChromiumShell(
   osType: OsType,
   setup?: (userDataDir: string) => void,
   dialogs: DialogLayer = { open: async () => [], save: async () => undefined },
+  answer: HostAnswer = ({ winKey }) => ({ winKey }),
 ): Promise<ChromiumShell> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'shell-e2e-'));
   setup?.(userDataDir);
@@ -43,9 +52,9 @@ export async function startChromiumShell(
     trays: new YadTrayHost(),
     dialogs,
     createHost: (ctx): ContainerHost => ({
-      async call(service, action) {
+      async call(service, action, data) {
         hostCalls.push({ winKey: ctx.winKey, service, action });
-        return { winKey: ctx.winKey };
+        return answer({ winKey: ctx.winKey, service, action, data });
       },
       async dispose() {},
     }),

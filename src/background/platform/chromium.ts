@@ -72,7 +72,8 @@ const OPEN_BESIDE_MS = 3000;
 export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private readonly events = new Emitter<WindowSystemEvents>();
   private readonly windows = new Map<Page, ChromiumWindow>();
-  private binding: BindingHandler | undefined;
+  /** the page-to-shell binding, once asked for */
+  private binding: { name: string; handler: BindingHandler } | undefined;
   private nextId = 1;
   private spare: Page | undefined;
   private creating: Promise<unknown> = Promise.resolve();
@@ -287,19 +288,31 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     https: new https.Agent({ keepAlive: true }),
   };
 
+  /**
+   * The binding is installed on each window's own DevTools session: in the windows there now, and
+   * in every later one before `createWindow` hands it over.
+   */
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
-    this.binding = handler;
-    const exposed = this.context.exposeBinding(name, ({ page, frame }, arg: unknown) =>
-      this.binding!(
-        { window: this.windows.get(page), mainFrame: frame === page.mainFrame(), frameUrl: frame.url() },
-        arg,
-      ),
-    );
+    this.binding = { name, handler };
+    const exposed = Promise.all([...this.windows.values()].map((win) => this.bindWindow(win)));
     // windows may be made meanwhile (installing it takes a while); their pages load once it is there
     this.bound = Promise.all([this.bound, exposed]);
     // its failure is the caller's (and each load's that waited for it)
     this.bound.catch(() => {});
     await exposed;
+  }
+
+  /** The window's pages get the binding; a window that closes meanwhile needs it no more. */
+  private async bindWindow(win: ChromiumWindow): Promise<void> {
+    const { name, handler } = this.binding!;
+    const page = win.page;
+    try {
+      await win.exposeBinding(name, (caller, arg) =>
+        handler({ window: this.windows.get(page), ...caller }, arg),
+      );
+    } catch (err) {
+      if (!(win.isDestroyed() || page.isClosed() || isContextGone(err))) throw err;
+    }
   }
 
   /** @internal resolves once the binding asked for is installed: no page loads before */
@@ -324,7 +337,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     ]);
     const win = new ChromiumWindow(this.nextId++, { ...options }, page, cdp, this);
     this.windows.set(page, win);
-    await win.init(first);
+    await Promise.all([win.init(first), this.binding ? this.bindWindow(win) : undefined]);
     return win;
   }
 

@@ -23,6 +23,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from './windowSystem';
+import { WindowBinding, type WindowBindingHandler } from './windowBinding';
 import { frameExtents, placeWithFrame } from './x11Frames';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -146,6 +147,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly kiosk: boolean;
   private kioskChecking = false;
   private kioskAgain = false;
+  /** the page-to-shell binding of its pages, once asked for */
+  private binding: WindowBinding | undefined;
   buttonsVisible = true;
 
   constructor(
@@ -176,6 +179,20 @@ export class ChromiumWindow implements AppWindow {
       this.events.emit('resize');
       this.keepKiosk();
     });
+  }
+
+  /**
+   * Give every document of the window, from the current one on, the page-to-shell binding `name`;
+   * resolves once it is there. It is installed once: a second call gets the first one's promise.
+   */
+  exposeBinding(name: string, handler: WindowBindingHandler): Promise<void> {
+    this.binding ??= new WindowBinding(this.cdp, name, handler);
+    return this.binding.install();
+  }
+
+  /** @internal what the binding keeps of the window's documents (for tests) */
+  bindingTracked(): ReturnType<WindowBinding['tracked']> | undefined {
+    return this.binding?.tracked();
   }
 
   /**

@@ -128,7 +128,7 @@ export interface AppWindow {
 export interface BindingSource {
   /** the window of the calling page; undefined for a page the window system did not create */
   window: AppWindow | undefined;
-  /** the call came from the page's main frame */
+  /** the call came from the page's main frame, in the page's own world */
   mainFrame: boolean;
   /** address of the calling frame */
   frameUrl: string;
@@ -167,7 +167,10 @@ export interface WindowSystem {
    * server allowed that origin (the platform's servers send no CORS headers).
    */
   answerCrossOrigin(fromOrigin: string, ports: readonly number[]): Promise<void>;
-  /** the one page-to-shell binding; installed in every page and frame */
+  /**
+   * the one page-to-shell binding; installed in every window's documents, before their first script,
+   * and in the frames that run in the same page process (frames of other sites get none)
+   */
   exposeBinding(name: string, handler: BindingHandler): Promise<void>;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** windows that are not destroyed */
