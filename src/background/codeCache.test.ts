@@ -25,24 +25,28 @@ describe('code kept for large CommonJS files', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** one start of a process that loads the bundle through the kept code, and keeps its code */
-  const load = () => {
+  /**
+   * One start of a process that loads the bundle through the kept code, and keeps its code; `after`
+   * runs once the bundle is loaded, and what it returns is printed instead of the bundle's value.
+   */
+  const load = <T = { value: string; helper: string }>(flags: string[] = [], after = 'loaded.get()') => {
     const run = spawnSync(
       NODE,
       [
+        ...flags,
         '--input-type=module',
         '-e',
         `import { createRequire } from 'node:module';
 import { requireWithCodeCache, saveCodeCache } from ${JSON.stringify(join(import.meta.dirname, 'codeCache.ts'))};
 const req = createRequire(${JSON.stringify(join(dir, 'index.js'))});
 const loaded = requireWithCodeCache(req, ${JSON.stringify(file())}, /bundle\\.js$/, ${JSON.stringify(cache)});
-process.stdout.write(JSON.stringify(loaded.get()));
+process.stdout.write(JSON.stringify(${after}));
 saveCodeCache();`,
       ],
       { encoding: 'utf8' },
     );
     if (run.status !== 0) throw new Error(run.stderr);
-    return JSON.parse(run.stdout) as { value: string; helper: string };
+    return JSON.parse(run.stdout) as T;
   };
   const kept = () => readdirSync(cache).sort();
 
@@ -78,12 +82,29 @@ saveCodeCache();`,
     expect(readFileSync(join(cache, name), 'utf8')).not.toBe('not code');
   });
 
+  it('holds the text of a large two-byte file once: no copy is left over for a later collection', () => {
+    // 4 MiB of two-byte text, held in V8's space for large objects
+    const text = 'ā'.repeat(2 ** 21);
+    writeFileSync(file(), `// ${text}\n${bundle('large')}`);
+    const large = `(await import('node:v8')).getHeapSpaceStatistics().filter((s) => s.space_name.endsWith('large_object_space')).reduce((sum, s) => sum + s.space_used_size, 0)`;
+    for (const start of ['without kept code', 'with kept code']) {
+      const { garbage, value } = load<{ garbage: number; value: string }>(
+        ['--expose-gc'],
+        `await (async () => { const before = ${large}; gc(); return { garbage: before - ${large}, value: loaded.get().value }; })()`,
+      );
+      expect(value, start).toBe('large');
+      expect(garbage, start).toBeLessThan(text.length);
+    }
+    expect(kept()).toHaveLength(1);
+  });
+
   it('leaves other files and later loads to Node, also when the load throws; no folder is a plain require', () => {
-    const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    const extensions = (Module as unknown as { _extensions: Record<string, unknown> })._extensions;
+    const loadJs = extensions['.js'];
     const req = createRequire(join(dir, 'index.js'));
     writeFileSync(file(), 'throw new Error("broken bundle");\n');
     expect(() => requireWithCodeCache(req, file(), /bundle\.js$/, cache)).toThrow('broken bundle');
-    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+    expect(extensions['.js']).toBe(loadJs);
     writeFileSync(file(), bundle('first'));
     delete req.cache[file()];
     const loaded = requireWithCodeCache<{ get(): { value: string } }>(req, file(), /bundle\.js$/, undefined);

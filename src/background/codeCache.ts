@@ -9,14 +9,30 @@
 // the code of earlier versions is removed when the new one is written. Code that V8 refuses (another
 // V8, other flags, a damaged file) only costs speed: the file is compiled from its source and the
 // code written again.
+//
+// Such a file is read here, not by Node's loader, straight into its wrapped form: the source text
+// is made once. Wrapping the text Node read would make a second copy of it (the bundles are
+// two-byte text, about 14 MB together), garbage that stays in the heap until V8's next full
+// collection, seconds after start-up.
 
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 
-type Compile = (this: Module, content: string, filename: string, format?: string) => unknown;
+type Load = (this: unknown, mod: Module, filename: string) => void;
 type Wrapped = (
   exports: unknown,
   require: NodeJS.Require,
@@ -55,45 +71,61 @@ export function requireWithCodeCache<T>(
   dir = codeCacheFolder(),
 ): T {
   if (!dir) return req(id) as T;
-  const proto = Module.prototype as unknown as { _compile: Compile };
-  const compile = proto._compile;
-  proto._compile = function (content, filename, format) {
-    if (format === 'module' || !files.test(filename)) return compile.call(this, content, filename, format);
-    return runWithCode(this, content, filename, dir);
+  const extensions = (Module as unknown as { _extensions: Record<string, Load> })._extensions;
+  const load = extensions['.js'];
+  extensions['.js'] = function (mod, filename) {
+    if (!files.test(filename)) return load.call(this, mod, filename);
+    runWithCode(mod, filename, dir);
   };
   try {
     return req(id) as T;
   } finally {
-    proto._compile = compile;
+    extensions['.js'] = load;
   }
 }
 
-function runWithCode(mod: Module, content: string, filename: string, dir: string): unknown {
+/** The file's text as the function that CommonJS runs, decoded once, and its bytes' length and checksum. */
+function readWrapped(filename: string): { source: string; size: number; crc: number } {
+  const [head, tail] = (Module as unknown as { wrapper: [string, string] }).wrapper;
+  const fd = openSync(filename, 'r');
+  try {
+    const at = Buffer.byteLength(head);
+    let size = fstatSync(fd).size;
+    let buf = Buffer.allocUnsafe(at + size + Buffer.byteLength(tail));
+    buf.write(head, 0);
+    for (let read = 0; read < size;) {
+      const n = readSync(fd, buf, at + read, size - read, read);
+      // a file cut short meanwhile: what there is
+      if (n === 0) size = read;
+      read += n;
+    }
+    const end = at + size + buf.write(tail, at + size);
+    buf = buf.subarray(0, end);
+    return { source: buf.toString('utf8'), size, crc: crc32(buf.subarray(at, at + size)) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function runWithCode(mod: Module, filename: string, dir: string): void {
+  const { source, size, crc } = readWrapped(filename);
   const base = basename(filename);
-  const name = `${base}-${content.length}-${crc32(content).toString(16)}.bin`;
+  const name = `${base}-${size}-${crc.toString(16)}.bin`;
   let cachedData: Buffer | undefined;
   try {
     cachedData = readFileSync(join(dir, name));
   } catch {
     // none kept yet
   }
-  const script = new vm.Script(Module.wrap(content), {
+  const script = new vm.Script(source, {
     filename,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const run = script.runInThisContext() as Wrapped;
-  const result = run.call(
-    mod.exports,
-    mod.exports,
-    createRequire(filename),
-    mod,
-    filename,
-    dirname(filename),
-  );
+  run.call(mod.exports, mod.exports, createRequire(filename), mod, filename, dirname(filename));
   // a file that failed to load has no code worth keeping
   compiled.push({ script, dir, base, name, write: !cachedData || script.cachedDataRejected === true });
-  return result;
 }
 
 /** Writes the code of the files compiled without usable kept code; a failure only costs speed and is said once. */
