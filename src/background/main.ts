@@ -7,7 +7,7 @@ import { findChromium } from './chromiumPath';
 import { saveCodeCache } from './codeCache';
 import { flushCompileCache } from './compileCache';
 import { logSafe } from './errorText';
-import { resolveShellEnv } from './profile';
+import { resolveOsArch, resolveShellEnv } from './profile';
 import type { Shell } from './shell';
 import { lockPath, requestSingleInstance } from './singleInstance';
 
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   const browser = await startBrowser(
     profileBrowserOptions(env.osType, findChromium(), join(env.userDataDir, 'browser')),
   );
+  const osArch = resolveOsArch(env.osType);
   const [{ ChromiumWindowSystem }, { YadTrayHost }, { openDefaultWindow, startShell }] = await Promise.all([
     import('./platform/chromium'),
     import('./platform/yadTray'),
@@ -42,7 +43,12 @@ async function main(): Promise<void> {
   ]);
   const windows = await ChromiumWindowSystem.attach(browser);
   const exit = (code: number) => void lock.release().finally(() => process.exit(code));
-  const shell = await startShell({ env, windows, trays: new YadTrayHost(), onQuit: (code) => exit(code) });
+  const shell = await startShell({
+    env: { ...env, osArch: await osArch },
+    windows,
+    trays: new YadTrayHost(),
+    onQuit: (code) => exit(code),
+  });
   run.shell = shell;
   // what start-up compiled is kept now, not only when the process exits normally
   flushCompileCache();

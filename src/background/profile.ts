@@ -1,6 +1,6 @@
 // The platform profile and the native-library folder, settled once at start, and the shell's folders.
 
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,18 +16,26 @@ export function resolveOsType(env: Env, platform: NodeJS.Platform): OsType {
   return platform === 'darwin' ? 'mac' : 'arm';
 }
 
-/** "arm64" on a Mac whose "uname -a" mentions arm, else "lib64"; nothing is run on other profiles. */
-export function resolveOsArch(osType: OsType, uname: () => string = runUname): OsArch {
+/**
+ * "arm64" on a Mac whose "uname -a" mentions arm, else "lib64"; nothing is run on other profiles.
+ * The command runs beside the start (while the browser starts), not holding it.
+ */
+export async function resolveOsArch(
+  osType: OsType,
+  uname: () => Promise<string> = runUname,
+): Promise<OsArch> {
   if (osType !== 'mac') return 'lib64';
   try {
-    return uname().trim().toLowerCase().includes('arm') ? 'arm64' : 'lib64';
+    return (await uname()).trim().toLowerCase().includes('arm') ? 'arm64' : 'lib64';
   } catch {
     return 'lib64';
   }
 }
 
-function runUname(): string {
-  return execFileSync('uname', ['-a'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+function runUname(): Promise<string> {
+  return new Promise((resolveText, reject) =>
+    execFile('uname', ['-a'], { encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolveText(out))),
+  );
 }
 
 /** The repository (or installed package) folder: two levels above this module, built or not. */
@@ -37,15 +45,14 @@ export function userDataFolder(env: Env): string {
   return resolve(env.TOLVAR_USER_DATA || join(homedir(), '.config', 'tolvar-ts'));
 }
 
+/** The profile and the folders; the library folder's architecture comes from `resolveOsArch`. */
 export function resolveShellEnv(
   env: Env = process.env,
   platform: NodeJS.Platform = process.platform,
-): ShellEnv {
-  const osType = resolveOsType(env, platform);
+): Omit<ShellEnv, 'osArch'> {
   const root = packageRoot();
   return {
-    osType,
-    osArch: resolveOsArch(osType),
+    osType: resolveOsType(env, platform),
     appDir: resolve(env.TOLVAR_APP_DIR || join(root, 'dist', 'app')),
     userDataDir: userDataFolder(env),
     libDir: resolve(env.TOLVAR_LIB_DIR || join(root, 'lib')),
