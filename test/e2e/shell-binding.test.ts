@@ -63,7 +63,7 @@ describe('the page-to-shell binding', () => {
   });
   afterAll(() => s?.stop());
 
-  it('is there before the first script of the first window, of a later one and of a notice window, and after a reload', async () => {
+  it('is there before the first script of the first window, of a later one, of its notice and modal windows, and after a reload', async () => {
     const first = s.main(1).win;
     const { win: created, winKey } = await s.shell.factory.create();
     const later = created as ChromiumWindow;
@@ -73,15 +73,28 @@ describe('the page-to-shell binding', () => {
       later,
     );
     const notice = s.shell.registry.liveNotice('bound-1') as ChromiumWindow;
-    await pageReady(notice);
-    for (const win of [first, later, notice]) {
+    await s.shell.command(
+      {
+        winKey,
+        cmd: 'request-mainprocess-action',
+        data: { action: 'showLoginModal', natsId: 'u:x', g: 0, timer: 500 },
+      },
+      later,
+    );
+    const modal = (await eventually(() => {
+      const opened = s.shell.registry.liveModal(winKey);
+      if (!opened) throw new Error('no modal window yet');
+      return opened;
+    })) as ChromiumWindow;
+    for (const win of [notice, modal]) await pageReady(win);
+    for (const win of [first, later, notice, modal]) {
       expect(await boundAtStart(win)).toBe(true);
       expect(await hostCall(win, 'who')).toEqual({ answer: { winKey: expect.any(String) } });
     }
     await reload(later);
     expect(await boundAtStart(later)).toBe(true);
     expect(await hostCall(later, 'who')).toEqual({ answer: { winKey } });
-    await notice.destroy();
+    await Promise.all([notice.destroy(), modal.destroy()]);
     await later.destroy();
   });
 
