@@ -1,9 +1,9 @@
 // The run command as a new user runs it: `bash scripts/start` brings up the simulator, the loopback
 // RDP and VNC servers of its desktops and the client with the simulator's address applied; however
-// the client ends (its window closed, Ctrl-C), the simulator and those servers end with it, so the
-// next start finds its ports free.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+// the client ends (its window closed, Ctrl-C, a TERM or a hang-up to the script), the simulator and
+// those servers end with it, so the next start finds its ports free.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,12 +23,13 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(folder = demo): Run {
+function start(folder = demo, o: { ownDisplay?: boolean } = {}): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, TOLVAR_SIM_ADDRESS: ADDRESS, TOLVAR_DEMO_DIR: folder };
   // the profile is the client's own rule unless the user names one
   delete env.TOLVAR_OS_TYPE;
-  // the client uses the test's display
+  // the client uses the test's display, or one of its own as on a machine without a display
   delete env.WITH_DISPLAY_OWN;
+  if (o.ownDisplay) env.WITH_DISPLAY_OWN = '1';
   delete env.TOLVAR_USER_DATA;
   const child = spawn('bash', ['scripts/start'], { cwd: root, env, detached: true });
   let text = '';
@@ -91,7 +92,7 @@ function clientWindow(): string {
   throw new Error(`no window of this run among:\n${rows.join('\n')}`);
 }
 
-async function upAndApplied(run: Run): Promise<void> {
+async function upAndApplied(run: Run, o: { ownDisplay?: boolean } = {}): Promise<void> {
   await eventually(() => expect(run.output()).toContain('start: its server address is'), 90000);
   const key = /x-sim-control: (\w+)/.exec(run.output())?.[1];
   expect(key).toBeDefined();
@@ -100,7 +101,7 @@ async function upAndApplied(run: Run): Promise<void> {
     async () => expect((await simLog(key!, 'getDomainNames')).length).toBeGreaterThan(0),
     30000,
   );
-  await eventually(() => clientWindow(), 30000);
+  if (!o.ownDisplay) await eventually(() => clientWindow(), 30000);
 }
 
 async function endedWhole(run: Run): Promise<void> {
@@ -145,6 +146,30 @@ describe('the run command', () => {
     await endedWhole(second);
     expect(second.output().match(/^start: stopped.*$/gm)).toHaveLength(1);
   });
+
+  it.each([
+    ['SIGTERM', false],
+    ['SIGHUP', true],
+  ])(
+    'ends the client and the servers on a %s to the script alone (a display of its own: %s), and leaves no lock',
+    async (signal, ownDisplay) => {
+      const run = start(demo, { ownDisplay });
+      await upAndApplied(run, { ownDisplay });
+      const display = /started Xvfb :(\d+)/.exec(run.output())?.[1];
+      expect(display !== undefined).toBe(ownDisplay);
+      process.kill(run.child.pid!, signal);
+      await endedWhole(run);
+      expect(run.output().match(/^start: stopped.*$/gm)).toEqual([
+        `start: stopped: the client, the simulator on ${ADDRESS} and the demo's RDP and VNC servers have ended`,
+      ]);
+      // the demo's lock is free for the next start, and a display of its own is gone with its lock
+      expect(spawnSync('flock', ['-n', join(demo, '.running'), 'true']).status).toBe(0);
+      if (display) {
+        expect(existsSync(`/tmp/.X${display}-lock`)).toBe(false);
+        expect(existsSync(`/tmp/.X11-unix/X${display}`)).toBe(false);
+      }
+    },
+  );
 
   it('refuses a second start while a demo runs, and says how to start another beside it', async () => {
     const first = start();
