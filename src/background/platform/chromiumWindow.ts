@@ -23,7 +23,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from './windowSystem';
-import { WindowBinding, type WindowBindingHandler } from './windowBinding';
+import { UNPACK_IN_PAGE, WindowBinding, packValue, type WindowBindingHandler } from './windowBinding';
 import { frameExtents, placeWithFrame } from './x11Frames';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -57,17 +57,18 @@ const isBlank = (url: string) => url === 'about:blank' || url.startsWith('about:
 /**
  * Dispatches the event in the page; false when the page's listeners did not run. A page that shares
  * its renderer with a popup it has just opened takes no events until the browser driver has attached
- * to that popup: its listeners stay silent while the evaluation itself runs.
+ * to that popup: its listeners stay silent while the call itself runs. Its detail comes with its
+ * byte arrays packed.
  */
-const dispatchInPage = ([name, detail]: [string, unknown]): boolean => {
-  // (no named functions in here: the page has none of the helpers a build may wrap them in)
+const DISPATCH_IN_PAGE = `function (name, packed) {
+  const detail = ${UNPACK_IN_PAGE}(packed);
   const heard = [false];
   const done = new AbortController();
   addEventListener(name, () => void (heard[0] = true), { capture: true, signal: done.signal });
   dispatchEvent(new CustomEvent(name, { detail }));
   done.abort();
   return heard[0];
-};
+}`;
 
 /** how long an event that a page did not take is offered again */
 const UNHEARD_RETRY_MS = 5000;
@@ -147,8 +148,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly kiosk: boolean;
   private kioskChecking = false;
   private kioskAgain = false;
-  /** the page-to-shell binding of its pages, once asked for */
-  private binding: WindowBinding | undefined;
+  /** its documents and frames, their binding, and calls into them, on the window's own session */
+  private readonly session: WindowBinding;
   buttonsVisible = true;
 
   constructor(
@@ -165,6 +166,7 @@ export class ChromiumWindow implements AppWindow {
     this.placed = options.show;
     this.resizable = options.resizable;
     this.kiosk = options.kiosk === true;
+    this.session = new WindowBinding(cdp);
     page.on('close', () => this.finish());
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
@@ -186,13 +188,12 @@ export class ChromiumWindow implements AppWindow {
    * resolves once it is there. It is installed once: a second call gets the first one's promise.
    */
   exposeBinding(name: string, handler: WindowBindingHandler): Promise<void> {
-    this.binding ??= new WindowBinding(this.cdp, name, handler);
-    return this.binding.install();
+    return this.session.expose(name, handler);
   }
 
   /** @internal what the binding keeps of the window's documents (for tests) */
-  bindingTracked(): ReturnType<WindowBinding['tracked']> | undefined {
-    return this.binding?.tracked();
+  bindingTracked(): ReturnType<WindowBinding['tracked']> {
+    return this.session.tracked();
   }
 
   /**
@@ -231,6 +232,7 @@ export class ChromiumWindow implements AppWindow {
       this.cdp.send('Target.getTargetInfo'),
       this.cdp.send('Browser.getWindowForTarget'),
       this.options.appOrigin ? this.page.addInitScript(CLOSE_GUARD) : undefined,
+      this.session.track(),
     ]);
     this.targetId = targetInfo.targetId;
     this.windowId = place.windowId;
@@ -495,7 +497,12 @@ export class ChromiumWindow implements AppWindow {
     const until = Date.now() + UNHEARD_RETRY_MS;
     for (let attempt = 0; attempt < 3 && !this.destroyed && !this.dead;) {
       try {
-        if (await this.page.evaluate(dispatchInPage, [eventName, detail] as [string, unknown])) return;
+        const heard = await this.session.callInMainWorld(
+          DISPATCH_IN_PAGE,
+          [eventName, packValue(detail)],
+          UNHEARD_RETRY_MS,
+        );
+        if (heard === true) return;
       } catch (err) {
         if (this.destroyed || this.page.isClosed()) return;
         if (!isContextGone(err)) {

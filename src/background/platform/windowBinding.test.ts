@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BYTES_FIELD } from '../../shared/channel';
-import { unpackCall } from './windowBinding';
+import { UNPACK_IN_PAGE, packValue, unpackCall } from './windowBinding';
 
 const bytes = (b64: string) => ({ [BYTES_FIELD]: b64 });
 
@@ -29,5 +29,18 @@ describe('unpackCall', () => {
     expect(Object.getPrototypeOf(unpacked)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(unpacked, '__proto__')?.value).toEqual(new Uint8Array([1, 2]));
     expect(unpacked.kind).toBe('host');
+  });
+});
+
+describe("packValue and the page's unpacking", () => {
+  const unpackInPage = new Function(`return ${UNPACK_IN_PAGE}`)() as (value: unknown) => unknown;
+
+  it.each([
+    ['bytes nested in records and lists', { a: [new Uint8Array([0, 255]), { b: new Uint8Array([]) }], n: 1 }],
+    ['bytes of a view into a larger buffer', new Uint8Array(new Uint8Array([9, 8, 7, 6]).buffer, 1, 2)],
+    ['bytes as the whole value', new Uint8Array([1, 2, 3])],
+    ['plain JSON values', { text: 'a', list: [null, true, 2.5], empty: {} }],
+  ])('%s arrive as they were sent, through JSON', (_, value) => {
+    expect(unpackInPage(JSON.parse(JSON.stringify(packValue(value))))).toEqual(value);
   });
 });

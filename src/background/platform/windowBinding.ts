@@ -4,7 +4,8 @@
 // text, its byte arrays as Base64 under BYTES_FIELD; the answer, or the message of the shell's
 // Error, goes back with one function call into the calling document. Who called is known from the
 // browser's execution context that the call came from (its frame and world), never from the
-// call's own data.
+// call's own data. The events of the shell go into the main frame's document the same way, their
+// byte arrays packed as in the answers.
 
 import type { CDPSession } from 'playwright-core';
 import { BYTES_FIELD } from '../../shared/channel';
@@ -84,6 +85,41 @@ export function pageWrapper(name: string): string {
 const deliverIn = (name: string) =>
   `function (id, ok, value) { const answer = globalThis[${JSON.stringify(answerName(name))}]; if (answer) answer(id, ok, value); }`;
 
+/** The value with every byte array in it (in records and lists) as Base64 text under BYTES_FIELD. */
+export function packValue(value: unknown, depth = 0): unknown {
+  if (ArrayBuffer.isView(value))
+    return {
+      [BYTES_FIELD]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'),
+    };
+  if (depth > 20 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => packValue(v, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, packValue(v, depth + 1)]));
+}
+
+/**
+ * Page code (one expression): the value with every record of Base64 text under BYTES_FIELD made a
+ * byte array again.
+ */
+export const UNPACK_IN_PAGE = `((value) => {
+  const BYTES = ${JSON.stringify(BYTES_FIELD)};
+  const bytesOf = (text) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
+    const binary = atob(text), bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  const unpack = (v, depth) => {
+    if (depth > 20 || v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((item) => unpack(item, depth + 1));
+    const keys = Object.keys(v);
+    if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string') return bytesOf(v[BYTES]);
+    for (const key of keys) v[key] = unpack(v[key], depth + 1);
+    return v;
+  };
+  return unpack(value, 0);
+})`;
+
 /** The call with every Base64 record under BYTES_FIELD made bytes again. */
 export function unpackCall(value: unknown, depth = 0): unknown {
   if (depth > 20 || value === null || typeof value !== 'object') return value;
@@ -101,6 +137,10 @@ export function unpackCall(value: unknown, depth = 0): unknown {
   return value;
 }
 
+/** the window itself went */
+const isClosed = (err: unknown) =>
+  /Target closed|Target crashed|has been closed|Session closed/i.test(String(err));
+
 /** a document (or the whole window) that went while its call ran: nobody waits for the answer */
 const documentGone = (err: unknown) =>
   /context was destroyed|Cannot find context|navigat|Target closed|Target crashed|has been closed|Session closed/i.test(
@@ -113,29 +153,45 @@ export class WindowBinding {
   /** the window's frames (their address and parent), by their id */
   private readonly frames = new Map<string, { url: string; parentId: string | undefined }>();
   private mainFrameId: string | undefined;
-  private readonly deliver: string;
+  /** calls waiting for the main frame's next document */
+  private readonly waiting = new Set<() => void>();
+  private tracking: Promise<void> | undefined;
+  private exposed: { name: string; handler: WindowBindingHandler; deliver: string } | undefined;
   private installing: Promise<void> | undefined;
 
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly name: string,
-    private readonly handler: WindowBindingHandler,
-  ) {
-    this.deliver = deliverIn(name);
+  constructor(private readonly cdp: CDPSession) {}
+
+  /** Resolves once the window's documents and frames are followed. */
+  track(): Promise<void> {
+    this.tracking ??= this.follow();
+    return this.tracking;
   }
 
-  /** Resolves once every later document of the window, and the current one, has the binding. */
-  install(): Promise<void> {
-    this.installing ??= this.start();
+  /**
+   * Resolves once every later document of the window, and the current one, has the binding `name`.
+   * It is installed once: a second call gets the first one's promise.
+   */
+  expose(name: string, handler: WindowBindingHandler): Promise<void> {
+    this.exposed ??= { name, handler, deliver: deliverIn(name) };
+    this.installing ??= this.track().then(async () => {
+      await Promise.all([
+        this.cdp.send('Runtime.addBinding', { name }),
+        this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: pageWrapper(name),
+          runImmediately: true,
+        }),
+      ]);
+    });
     return this.installing;
   }
 
-  private async start(): Promise<void> {
+  private async follow(): Promise<void> {
     const { cdp } = this;
     cdp.on('Runtime.executionContextCreated', ({ context }: { context: ContextDescription }) => {
       const frameId = context.auxData?.frameId;
-      if (frameId !== undefined)
-        this.contexts.set(context.id, { frameId, isDefault: context.auxData?.isDefault === true });
+      if (frameId === undefined) return;
+      this.contexts.set(context.id, { frameId, isDefault: context.auxData?.isDefault === true });
+      for (const wake of [...this.waiting]) wake();
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
       this.contexts.delete(executionContextId),
@@ -150,20 +206,62 @@ export class WindowBinding {
     cdp.on(
       'Runtime.bindingCalled',
       (event: { name: string; payload: string; executionContextId: number }) => {
-        if (event.name === this.name) this.called(event.executionContextId, event.payload);
+        if (event.name === this.exposed?.name) this.called(event.executionContextId, event.payload);
       },
     );
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: this.name }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageWrapper(this.name),
-        runImmediately: true,
-      }),
       // the document there now: its frames are known from here on
       cdp.send('Page.getFrameTree').then(({ frameTree }) => this.frameTree(frameTree)),
     ]);
+  }
+
+  /** the page's own world in the main frame's current document */
+  private mainContext(): number | undefined {
+    for (const [id, context] of this.contexts)
+      if (context.isDefault && context.frameId === this.mainFrameId) return id;
+    return undefined;
+  }
+
+  /**
+   * Calls the function (its source) with the arguments (JSON values) in the page's own world of the
+   * main frame's document, and gives its value. Between two documents it waits a while for the
+   * next one; an Error whose message says the document went tells that none came, or that it went
+   * during the call.
+   */
+  async callInMainWorld(functionDeclaration: string, args: unknown[], waitMs: number): Promise<unknown> {
+    await this.track();
+    let contextId = this.mainContext();
+    if (contextId === undefined) {
+      let wake = () => {};
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolveWait) => {
+        wake = () => {
+          if (this.mainContext() !== undefined) resolveWait();
+        };
+        this.waiting.add(wake);
+        timer = setTimeout(resolveWait, waitMs);
+      });
+      clearTimeout(timer);
+      this.waiting.delete(wake);
+      contextId = this.mainContext();
+      if (contextId === undefined) throw new Error('Execution context was destroyed: no document');
+    }
+    const { result, exceptionDetails } = await this.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        executionContextId: contextId,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+      })
+      .catch((err: unknown) => {
+        if (documentGone(err) && !isClosed(err))
+          throw new Error(`Execution context was destroyed: ${(err as Error).message}`);
+        throw err;
+      });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
   }
 
   /** A frame shows a new document: the frames of its previous one have gone with it. */
@@ -208,7 +306,7 @@ export class WindowBinding {
     };
     let answering: Promise<unknown>;
     try {
-      answering = this.handler(caller, unpackCall(call));
+      answering = this.exposed!.handler(caller, unpackCall(call));
     } catch (err) {
       answering = Promise.reject(err);
     }
@@ -223,7 +321,7 @@ export class WindowBinding {
     if (!this.contexts.has(contextId)) return;
     this.cdp
       .send('Runtime.callFunctionOn', {
-        functionDeclaration: this.deliver,
+        functionDeclaration: this.exposed!.deliver,
         executionContextId: contextId,
         arguments: [{ value: id }, { value: ok }, { value }],
       })
