@@ -166,12 +166,12 @@ describe('the page-to-shell binding', () => {
     expect(await hostCall(win, 'who')).toEqual({ answer: { winKey: s.main(1).winKey } });
   });
 
-  it('drops the calls of a document that went, quietly, and keeps nothing per call or per document', async () => {
+  it('drops the calls of a document or a window that went, quietly, and keeps nothing per call or per document', async () => {
     const win = s.main(1).win;
     await reload(win);
     const steady = await eventually(() => {
       const now = win.bindingTracked();
-      expect(now?.contexts).toBeGreaterThan(0);
+      expect(now.contexts).toBeGreaterThan(0);
       return now;
     });
     const errors = catchConsole('error');
@@ -197,6 +197,18 @@ describe('the page-to-shell binding', () => {
       });
       expect(answers).toBe((2000 * 1999) / 2);
       await eventually(() => expect(win.bindingTracked()).toEqual(steady));
+
+      // a window that closes while its call runs
+      const { win: created } = await s.shell.factory.create();
+      const closing = created as ChromiumWindow;
+      await pageReady(closing);
+      void closing.page
+        .evaluate(() => void window.__tolvar!({ kind: 'host', service: 'files', action: 'hold' }))
+        .catch(() => undefined);
+      await eventually(() => expect(held).toHaveLength(1));
+      await closing.destroy();
+      held.shift()!();
+      expect(await hostCall(win, 'who')).toEqual({ answer: { winKey: s.main(1).winKey } });
     } finally {
       errors.restore();
     }
