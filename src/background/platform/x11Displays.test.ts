@@ -1,6 +1,13 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displaysOf, parseDimensions, parseMonitors, parseWorkArea, x11Displays } from './x11Displays';
+import {
+  displaysOf,
+  parseDimensions,
+  parseMonitors,
+  parseWorkArea,
+  x11Displays,
+  x11DisplaysOverX,
+} from './x11Displays';
 
 describe('X11 display reading', () => {
   it('reads the screen size of xdpyinfo', () => {
@@ -83,5 +90,36 @@ describe('X11 displays of a screen split into two monitors', () => {
     ]);
     // no window manager: the work areas are the monitors
     expect(displays.map((d) => d.workArea)).toEqual(displays.map((d) => d.bounds));
+  });
+
+  it('asks the X server itself, no tool started: the marked monitor primary, each cut by the work area', async () => {
+    const setRight = (name: string) => {
+      execFileSync('xrandr', ['--delmonitor', 'RIGHT'], { env });
+      execFileSync('xrandr', ['--setmonitor', name, '640/170x480/127+1280+0', 'none'], { env });
+    };
+    setRight('*RIGHT');
+    execFileSync(
+      'xprop',
+      ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 30, 1920, 1050'],
+      {
+        env,
+      },
+    );
+    try {
+      // the tools are not found on this path
+      const displays = await x11Displays({ ...env, PATH: '/nonexistent' });
+      expect(displays.map((d) => [d.bounds, d.workArea, d.primary])).toEqual([
+        [{ x: 1280, y: 0, width: 640, height: 480 }, { x: 1280, y: 30, width: 640, height: 450 }, true],
+        [{ x: 0, y: 0, width: 1280, height: 1080 }, { x: 0, y: 30, width: 1280, height: 1050 }, false],
+      ]);
+    } finally {
+      execFileSync('xprop', ['-root', '-remove', '_NET_WORKAREA'], { env });
+      setRight('RIGHT');
+    }
+  });
+
+  it('is no answer from a display that cannot be reached: the tools are asked then', async () => {
+    expect(await x11DisplaysOverX({ DISPLAY: ':999999' })).toBeUndefined();
+    expect(await x11DisplaysOverX({})).toBeUndefined();
   });
 });

@@ -1,9 +1,19 @@
 // Displays and work areas of an X11 desktop: one record per monitor of `xrandr --listmonitors`
 // (the one marked primary, else the first listed, is the primary display), each cut by the window
-// manager's _NET_WORKAREA; the whole screen of xdpyinfo when no monitor list can be read.
+// manager's _NET_WORKAREA; the whole screen when no monitor list can be read. They are asked over
+// the X protocol itself (RandR's monitor list, the root window's property, the screen's size): about
+// a millisecond, where starting xrandr and xprop took 5 to 15 before the browser could start on the
+// desktop profile. The tools (xrandr, xprop, xdpyinfo) answer when the server cannot be asked so.
 
 import { execFile } from 'node:child_process';
 import type { DisplayInfo, Rect } from '../../shared/host';
+import { XConnection, parseDisplay } from './x11Tray';
+
+/** how long asking the X server may take in all */
+const ANSWER_MS = 3000;
+const CARDINAL = 6;
+const RANDR_QUERY_VERSION = 0;
+const RANDR_GET_MONITORS = 42;
 
 /** The output of an X11 tool; empty when it fails or is missing. */
 export function runX11Tool(
@@ -36,7 +46,10 @@ export interface Monitor {
   bounds: Rect;
 }
 
-/** The monitors of `xrandr --listmonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1" per line. */
+/**
+ * The monitors of `xrandr --listmonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1" per line, "+"
+ * for a monitor made automatically from an output, "*" for the primary one.
+ */
 export function parseMonitors(text: string): Monitor[] {
   const monitors: Monitor[] = [];
   for (const line of text.split('\n')) {
@@ -44,7 +57,7 @@ export function parseMonitors(text: string): Monitor[] {
     if (!m) continue;
     const [width, height, x, y] = [m[3], m[4], m[5], m[6]].map(Number);
     if (width > 0 && height > 0)
-      monitors.push({ name: m[2], primary: m[1].includes('+'), bounds: { x, y, width, height } });
+      monitors.push({ name: m[2], primary: m[1].includes('*'), bounds: { x, y, width, height } });
   }
   return monitors;
 }
@@ -73,7 +86,68 @@ export function displaysOf(monitors: Monitor[], workArea: Rect | undefined): Dis
   }));
 }
 
+/** RandR's monitor list (version 1.5 and later; none before), as `xrandr --listmonitors` shows it. */
+async function randrMonitors(x: XConnection, randr: number): Promise<Monitor[]> {
+  const wanted = Buffer.alloc(8);
+  wanted.writeUInt32LE(1, 0);
+  wanted.writeUInt32LE(5, 4);
+  const version = await x.request(randr, RANDR_QUERY_VERSION, wanted);
+  const [major, minor] = [version.readUInt32LE(8), version.readUInt32LE(12)];
+  if (major < 1 || (major === 1 && minor < 5)) return [];
+  const ask = Buffer.alloc(8);
+  ask.writeUInt32LE(x.root, 0);
+  // the active monitors only
+  ask[4] = 1;
+  const reply = await x.request(randr, RANDR_GET_MONITORS, ask);
+  const monitors: Monitor[] = [];
+  let at = 32;
+  for (let i = reply.readUInt32LE(12); i > 0 && at + 24 <= reply.length; i--) {
+    const outputs = reply.readUInt16LE(at + 6);
+    const bounds = {
+      x: reply.readInt16LE(at + 8),
+      y: reply.readInt16LE(at + 10),
+      width: reply.readUInt16LE(at + 12),
+      height: reply.readUInt16LE(at + 14),
+    };
+    if (bounds.width > 0 && bounds.height > 0)
+      monitors.push({ name: String(reply.readUInt32LE(at)), primary: reply[at + 4] === 1, bounds });
+    at += 24 + outputs * 4;
+  }
+  return monitors;
+}
+
+/** The displays as the X server tells them; undefined when it cannot be asked. */
+export async function x11DisplaysOverX(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<DisplayInfo[] | undefined> {
+  const display = parseDisplay(env.DISPLAY);
+  if (!display) return undefined;
+  let x: XConnection | undefined;
+  try {
+    x = await XConnection.open(display, env, AbortSignal.timeout(ANSWER_MS));
+    const [randr, workAreaAtom] = await Promise.all([
+      x.extension('RANDR'),
+      x.internAtom('_NET_WORKAREA', true),
+    ]);
+    const [monitors, area] = await Promise.all([
+      randr === undefined ? [] : randrMonitors(x, randr),
+      workAreaAtom ? x.property32(x.root, workAreaAtom, CARDINAL, 4) : [],
+    ]);
+    const workArea =
+      area.length === 4 ? { x: area[0], y: area[1], width: area[2], height: area[3] } : undefined;
+    if (monitors.length) return displaysOf(monitors, workArea);
+    const bounds = { x: 0, y: 0, width: x.width, height: x.height };
+    return [{ id: '0', bounds, workArea: workArea ?? bounds, scaleFactor: 1, primary: true }];
+  } catch {
+    return undefined;
+  } finally {
+    x?.close();
+  }
+}
+
 export async function x11Displays(env: NodeJS.ProcessEnv = process.env): Promise<DisplayInfo[]> {
+  const asked = await x11DisplaysOverX(env);
+  if (asked) return asked;
   const [list, area] = await Promise.all([
     runX11Tool('xrandr', ['--listmonitors'], env),
     runX11Tool('xprop', ['-root', '_NET_WORKAREA'], env),

@@ -93,8 +93,10 @@ export function reach(display: XDisplay, signal?: AbortSignal): Promise<Socket> 
 
 /** A plain X connection: requests go out in order and their answers are read in the same order. */
 export class XConnection {
-  /** the root window of the connection's screen */
+  /** the root window of the connection's screen, and the screen's size in pixels */
   root = 0;
+  width = 0;
+  height = 0;
   private buffer = Buffer.alloc(0);
   private waiting: { size: (b: Buffer) => number | undefined; done: (b: Buffer) => void }[] = [];
   private failure: Error | undefined;
@@ -157,6 +159,8 @@ export class XConnection {
       at = d;
     }
     x.root = setup.readUInt32LE(at);
+    x.width = setup.readUInt16LE(at + 20);
+    x.height = setup.readUInt16LE(at + 22);
     return x;
   }
 
@@ -201,6 +205,44 @@ export class XConnection {
     request.writeUInt16LE(text.length, 4);
     text.copy(request, 8);
     return (await this.ask(request)).readUInt32LE(8);
+  }
+
+  /** The major opcode of an extension; undefined when the server has none of that name. */
+  async extension(name: string): Promise<number | undefined> {
+    const text = Buffer.from(name, 'latin1');
+    const request = Buffer.alloc(8 + text.length + pad4(text.length));
+    request[0] = 98;
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt16LE(text.length, 4);
+    text.copy(request, 8);
+    const reply = await this.ask(request);
+    return reply[8] === 1 ? reply[9] : undefined;
+  }
+
+  /** A request of an extension, `body` after its 4-byte header, that has a reply. */
+  request(major: number, minor: number, body: Buffer): Promise<Buffer> {
+    const request = Buffer.alloc(4 + body.length + pad4(body.length));
+    request[0] = major;
+    request[1] = minor;
+    request.writeUInt16LE(request.length / 4, 2);
+    body.copy(request, 4);
+    return this.ask(request);
+  }
+
+  /** The first `count` 32-bit values of a window's property of a type; empty when it has none. */
+  async property32(window: number, atom: number, type: number, count: number): Promise<number[]> {
+    const request = Buffer.alloc(24);
+    request[0] = 20;
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(atom, 8);
+    request.writeUInt32LE(type, 12);
+    request.writeUInt32LE(0, 16);
+    request.writeUInt32LE(count, 20);
+    const reply = await this.ask(request);
+    if (reply[1] !== 32) return [];
+    const values = Math.min(reply.readUInt32LE(16), count, (reply.length - 32) / 4);
+    return Array.from({ length: values }, (_, i) => reply.readUInt32LE(32 + i * 4));
   }
 
   /** The window that owns a selection; 0 for none. */
