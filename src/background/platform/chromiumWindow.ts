@@ -73,6 +73,8 @@ const DISPATCH_IN_PAGE = `function (name, packed) {
 /** how long an event that a page did not take is offered again */
 const UNHEARD_RETRY_MS = 5000;
 const UNHEARD_PAUSE_MS = 20;
+/** how long the first window waits for its first page before it is placed without it */
+const FIRST_PLACE_WAIT_MS = 2000;
 
 const inside = (r: Rect, area: Rect) =>
   r.x >= area.x &&
@@ -131,8 +133,11 @@ export class ChromiumWindow implements AppWindow {
   private queue: Promise<void> = Promise.resolve();
   /** the events on their way into the page, one after another */
   private delivering: Promise<void> = Promise.resolve();
-  /** the first placement, while it runs beside the first load */
+  /** the first placement, once the first load has committed */
   private placing: Promise<void> | undefined;
+  /** the first load has committed or failed */
+  private firstLoadEnded!: () => void;
+  private readonly firstLoad = new Promise<void>((resolveLoad) => (this.firstLoadEnded = resolveLoad));
   private state: WindowState;
   private hidden: boolean;
   private resizable: boolean;
@@ -223,8 +228,8 @@ export class ChromiumWindow implements AppWindow {
 
   /**
    * Set up bounds and state before the first page loads. `placeWhileLoading`: the window already
-   * stands at its size and place (the browser opened it so) and its first page may start loading
-   * while it is placed: the placement goes first in its queue of window-system changes.
+   * stands at its size and place (the browser opened it so) and its first page loads first: the
+   * placement goes first in its queue of window-system changes, once that page has committed.
    */
   async init(placeWhileLoading = false): Promise<void> {
     const [, { targetInfo }, place] = await Promise.all([
@@ -237,7 +242,15 @@ export class ChromiumWindow implements AppWindow {
     this.targetId = targetInfo.targetId;
     this.windowId = place.windowId;
     if (!placeWhileLoading) return this.place(place.bounds);
-    this.placing = this.serial(() => this.place(place.bounds)).catch((err: unknown) => {
+    // Moving the window as its page starts to load holds the browser's interface thread, which
+    // then starts the navigation late: the window, opened at its place already, is fitted once the
+    // page has committed (or after a while, when no page comes).
+    this.placing = this.serial(async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.firstLoad, new Promise((r) => (timer = setTimeout(r, FIRST_PLACE_WAIT_MS)))]);
+      clearTimeout(timer);
+      await this.place(place.bounds);
+    }).catch((err: unknown) => {
       if (!this.destroyed) console.error(`window ${this.id} could not be placed: ${logSafe(err)}`);
     });
   }
@@ -343,6 +356,8 @@ export class ChromiumWindow implements AppWindow {
       // a window closed while its page loads has cut the load short: no failure
       if (this.closing || this.destroyed) return;
       throw err;
+    } finally {
+      this.firstLoadEnded();
     }
   }
 
