@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEBUG_MARKER } from '../../src/background/debugMarker';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
 import type { ShellMessage } from '../../src/shared/shell';
-import { eventually, pageReady, startChromiumShell, type ChromiumShell } from '../support/shellChromium';
+import {
+  eventually,
+  pageReady,
+  startChromiumShell,
+  type ChromiumShell,
+  type FirstShow,
+} from '../support/shellChromium';
 import { screenSize, wmClose, wmState, xWindow, xWindowNow, xWindows } from '../support/shellX11';
 import { catchConsole } from '../support/consoleCalls';
 
@@ -31,16 +37,18 @@ function trayShown(s: ChromiumShell, winKey: string): boolean {
 
 describe('desktop profile ("mac")', () => {
   let s: ChromiumShell;
-  let stateAtStart: string[];
-  let startedAt: number;
+  let first: FirstShow;
 
   beforeAll(async () => {
     s = await startChromiumShell('mac');
-    startedAt = Date.now();
-    const { winKey } = s.main(1);
-    stateAtStart = wmState((await eventually(() => xWindowNow(winKey))).id);
+    // the first window's show waits, once the shell asks for it, until its state has been read
+    first = s.firstShow(s.main(1).winKey);
+    first.hold();
   });
-  afterAll(() => s?.stop());
+  afterAll(async () => {
+    first?.release();
+    await s?.stop();
+  });
 
   it('opens one window at the container page with its launch parameters, hidden until ready', async () => {
     const { win, winKey } = s.main(1);
@@ -49,7 +57,12 @@ describe('desktop profile ("mac")', () => {
     expect(url.origin + url.pathname).toBe('https://app.invalid/index.html');
     expect(queryOf(win.getURL())).toBe(`winKey=${winKey}&osType=mac&osArch=lib64&g=0&auto=-1&add=1&index=1`);
 
-    expect(stateAtStart).toContain('HIDDEN');
+    // asked a second after the page was ready, never before; hidden until then
+    const [ready, asked] = await Promise.all([first.ready, first.asked]);
+    expect(asked - ready).toBeGreaterThan(900);
+    await eventually(() => expect(wmState(xWindowNow(winKey).id)).toContain('HIDDEN'));
+    first.release();
+    await first.done;
     const screen = screenSize();
     const xw = await eventually(() => {
       const w = xWindowNow(winKey);
@@ -59,8 +72,6 @@ describe('desktop profile ("mac")', () => {
       expect(Math.abs(w.y + w.height / 2 - screen.height / 2)).toBeLessThan(40);
       return w;
     });
-    // shown a second after the page was ready, never before
-    expect(Date.now() - startedAt).toBeGreaterThan(900);
     expect(wmState(xw.id)).not.toContain('FULLSCREEN');
   });
 
@@ -85,9 +96,8 @@ describe('desktop profile ("mac")', () => {
     const { win: created, winKey } = await s.shell.factory.create();
     const win = created as ChromiumWindow;
     // after its delayed show, a second after the page was ready
-    await pageReady(win);
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(wmState(xWindowNow(winKey).id)).not.toContain('HIDDEN');
+    await s.firstShow(winKey).done;
+    await eventually(() => expect(wmState(xWindowNow(winKey).id)).not.toContain('HIDDEN'));
     await win.hide();
     await win.setSize(520, 400);
     await win.center();
@@ -106,6 +116,31 @@ describe('desktop profile ("mac")', () => {
       expect(wmState(w.id)).not.toContain('HIDDEN');
       expect([w.width, w.height]).toEqual([520, 400]);
       expect(Math.abs(w.x + w.width / 2 - screen.width / 2)).toBeLessThan(20);
+    });
+    await win.destroy();
+  });
+
+  it('keeps the size given to a window hidden again before its show has run, until it shows', async () => {
+    const { win: created, winKey } = await s.shell.factory.create();
+    const win = created as ChromiumWindow;
+    await s.firstShow(winKey).done;
+    await win.hide();
+    await eventually(() => expect(wmState(xWindowNow(winKey).id)).toContain('HIDDEN'));
+
+    // shown and hidden again at once: the size given meanwhile is for the next show
+    const showing = win.show();
+    const hiding = win.hide();
+    await win.setSize(520, 400);
+    await Promise.all([showing, hiding]);
+    const hidden = xWindowNow(winKey);
+    expect(wmState(hidden.id)).toContain('HIDDEN');
+    expect([hidden.width, hidden.height]).toEqual([300, 460]);
+
+    await win.show();
+    await eventually(() => {
+      const w = xWindowNow(winKey);
+      expect(wmState(w.id)).not.toContain('HIDDEN');
+      expect([w.width, w.height]).toEqual([520, 400]);
     });
     await win.destroy();
   });

@@ -11,6 +11,7 @@ import type { ChromiumWindow } from '../../src/background/platform/chromiumWindo
 import { YadTrayHost } from '../../src/background/platform/yadTray';
 import type { DialogLayer } from '../../src/background/dialogs';
 import type { Shell } from '../../src/background/shell';
+import type { AppWindow } from '../../src/background/platform/windowSystem';
 import type { ContainerHost, OsType } from '../../src/shared/host';
 import { removeTree } from './removeTree';
 
@@ -23,6 +24,8 @@ export interface ChromiumShell {
   hostCalls: { winKey: string; service: string; action: string }[];
   /** the main window registered under the n-th created key (1-based) */
   main(n: number): { win: ChromiumWindow; winKey: string };
+  /** the first show of the main window of that key: a new window's delayed show, unless something showed it first */
+  firstShow(winKey: string): FirstShow;
   stop(): Promise<void>;
 }
 
@@ -59,11 +62,21 @@ export async function startChromiumShell(
       async dispose() {},
     }),
   });
+  // every main window from its making on: the first is made by the start, before anything else runs
+  const firstShows = new Map<string, FirstShow>();
+  const watch = (win: AppWindow, winKey: string) => void firstShows.set(winKey, watchFirstShow(win));
+  for (const [winKey, win] of shell.registry.main) watch(win, winKey);
+  shell.factory.onMainWindow(watch);
   return {
     shell,
     windows,
     userDataDir,
     hostCalls,
+    firstShow(winKey) {
+      const first = firstShows.get(winKey);
+      if (!first) throw new Error(`no main window ${winKey}`);
+      return first;
+    },
     main(n) {
       const [winKey, win] = [...shell.registry.main.entries()][n - 1];
       return { win: win as ChromiumWindow, winKey };
@@ -73,6 +86,43 @@ export async function startChromiumShell(
       removeTree(userDataDir);
     },
   };
+}
+
+/** A window's first show and its page's readiness, as the shell's own calls and events tell them. */
+export interface FirstShow {
+  /** when the page was ready to be shown (Date.now()) */
+  readonly ready: Promise<number>;
+  /** when the shell asked for the show */
+  readonly asked: Promise<number>;
+  /** the show has run */
+  readonly done: Promise<void>;
+  /** holds the show, once asked, until `release` (to look at the window just before it) */
+  hold(): void;
+  release(): void;
+}
+
+function watchFirstShow(win: AppWindow): FirstShow {
+  const show = win.show.bind(win);
+  let held = false;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let ready!: (at: number) => void;
+  let asked!: (at: number) => void;
+  const readyAt = new Promise<number>((r) => (ready = r));
+  const askedAt = new Promise<number>((r) => (asked = r));
+  win.on('ready-to-show', () => ready(Date.now()));
+  const done = new Promise<void>((resolve, reject) => {
+    win.show = () => {
+      win.show = show;
+      asked(Date.now());
+      const run = (held ? gate : Promise.resolve()).then(show);
+      run.then(resolve, reject);
+      return run;
+    };
+  });
+  // a show that fails is the concern of whoever waits for it
+  done.catch(() => undefined);
+  return { ready: readyAt, asked: askedAt, done, hold: () => void (held = true), release };
 }
 
 /** Poll until `check` stops throwing. */

@@ -561,6 +561,8 @@ export class ChromiumWindow implements AppWindow {
   /** Make the window's state visible and give it the bounds it was given while hidden. */
   private async reveal(): Promise<void> {
     await this.applyState();
+    // hidden again meanwhile: what it was given waits for the show that follows
+    if (!this.isVisible()) return;
     // the window manager may have placed a window that was hidden from its creation on its own:
     // the first show puts it where it was asked to be
     const { x, y } = this.home ?? this.options;
