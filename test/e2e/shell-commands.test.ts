@@ -144,15 +144,16 @@ describe('shell commands on Chromium', () => {
     const a = (await s.shell.factory.create()).win as ChromiumWindow;
     await a.page.waitForURL(/^https:\/\/app\.invalid\//, { waitUntil: 'load' });
     const aKey = s.shell.registry.keyOf(a)!;
+    // each window's delayed show comes first: it would show a window the group has hidden since
+    await s.firstShow(aKey).done;
     await command(a, 'mutiAccount', { action: 'login', groupKey: 'g-e2e', winKey: aKey });
     await command(a, 'mutiAccount', { action: 'add', groupKey: 'g-e2e', winKey: aKey });
     const bKey = [...s.shell.registry.main.keys()].at(-1)!;
     const b = s.shell.registry.main.get(bKey) as ChromiumWindow;
     await b.page.waitForURL(/^https:\/\/app\.invalid\/.*&g=g-e2e&auto=-1&add=1&/, { waitUntil: 'load' });
+    await s.firstShow(bKey).done;
     await command(b, 'mutiAccount', { action: 'login', groupKey: 'g-e2e', winKey: bKey });
     await eventually(() => expect([shown(aKey), shown(bKey)]).toEqual([false, true]), 5000);
-    // after the delayed show of the new window, which places it once
-    await new Promise((r) => setTimeout(r, 1500));
     await b.setBounds({ x: 200, y: 150 });
     const at = await eventually(async () => {
       const bounds = await b.getBounds();
