@@ -75,22 +75,27 @@ describe('dialogs of a 600 px wide window', () => {
 
   it.each(opened)('%s is not covered by a tooltip', async (_name, button, target) => {
     const { frame } = win;
+    /** what lies over the middle line of the target, when anything does */
+    const coveredBy = () =>
+      frame.locator(target).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const y = box.top + box.height / 2;
+        for (const part of [0.2, 0.5, 0.8]) {
+          const top = document.elementFromPoint(box.left + box.width * part, y);
+          if (top && !el.contains(top)) return top.closest('[role="tooltip"]')?.textContent || top.className;
+        }
+        return '';
+      });
+    // the pointer on the button shows its tooltip; it stays on the button through the click
     await frame.locator(button).hover();
+    await frame.locator('[role="tooltip"]:visible').first().waitFor();
     await frame.locator(button).click();
     await frame.locator(target).waitFor();
-    // the tooltip shows a moment after the pointer came
-    await new Promise((r) => setTimeout(r, 600));
-    const covered = await frame.locator(target).evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      const y = box.top + box.height / 2;
-      for (const part of [0.2, 0.5, 0.8]) {
-        const top = document.elementFromPoint(box.left + box.width * part, y);
-        if (top && !el.contains(top)) return top.closest('[role="tooltip"]')?.textContent || top.className;
-      }
-      return '';
-    });
-    await frame.locator(button).click();
-    expect(covered).toBe('');
+    try {
+      await eventually(async () => expect(await coveredBy()).toBe(''));
+    } finally {
+      await frame.locator(button).click();
+    }
   });
 
   it.each(dialogs)(
