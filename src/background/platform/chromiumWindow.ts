@@ -421,7 +421,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.state === 'minimized') this.state = this.kiosk ? 'fullscreen' : 'normal';
     return this.serial(async () => {
       await this.reveal();
-      await this.page.bringToFront().catch(() => {});
+      // bringing a page to the front restores its window: not one hidden again meanwhile
+      if (this.isVisible()) await this.page.bringToFront().catch(() => {});
     });
   }
 
