@@ -191,7 +191,8 @@ describe('desktop profile ("mac")', () => {
 
     wmClose(id);
     await eventually(() => expect(win.isDestroyed()).toBe(true));
-    expect(xWindow(winKey)).toBeUndefined();
+    // the page is closed first; the browser's window goes a moment later
+    await eventually(() => expect(xWindow(winKey)).toBeUndefined());
     expect(s.shell.registry.trays.has(winKey)).toBe(false);
     await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
   });
