@@ -306,17 +306,20 @@ describe('sharing a desktop between two accounts', () => {
     // after the reload the list holds three own shares: each tick publishes the owner's name three times
     const heartbeats = () => sim().busPublished.filter((r) => r.subject === 'ShareHeartBeat');
     const from = heartbeats().length;
-    await new Promise((r) => setTimeout(r, 11_000));
-    const beats = heartbeats().slice(from);
-    const bursts: number[][] = [];
-    for (const b of beats) {
-      const last = bursts.at(-1);
-      if (last && b.at - last[0] < 1000) last.push(b.at);
-      else bursts.push([b.at]);
-    }
-    expect(beats.every((b) => b.data === ALICE)).toBe(true);
-    expect(bursts.length).toBeGreaterThanOrEqual(2);
-    expect(bursts.slice(-2).map((b) => b.length)).toEqual([3, 3]);
+    const bursts = await eventually(() => {
+      const beats = heartbeats().slice(from);
+      expect(beats.every((b) => b.data === ALICE)).toBe(true);
+      const all: number[][] = [];
+      for (const b of beats) {
+        const last = all.at(-1);
+        if (last && b.at - last[0] < 1000) last.push(b.at);
+        else all.push([b.at]);
+      }
+      // a tick's publishes are all in once the next tick has begun; those before the reload are fewer
+      const whole = all.slice(0, -1);
+      expect(whole.slice(-2).map((b) => b.length)).toEqual([3, 3]);
+      return whole;
+    }, 30_000);
     const gap = bursts.at(-1)![0] - bursts.at(-2)![0];
     // ticks 5 s apart; the margin allows for a busy machine
     expect(Math.abs(gap - 5000)).toBeLessThan(1200);
@@ -334,10 +337,10 @@ describe('sharing a desktop between two accounts', () => {
       command: 'PolicyAlter',
       message: [{ zoneId: 1, extend: '{"screenshot":1}' }],
     });
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(edits()).toBe(before);
+    // the messages are taken in order: once the next one has made its edit, those two made none
     await sim().publish(ALICE, { name: ALICE, command: 'PolicyAlter', message: [{ zoneId: 1 }] });
-    await eventually(() => expect(edits()).toBe(before + 1));
+    await eventually(() => expect(edits()).toBeGreaterThan(before));
+    expect(edits()).toBe(before + 1);
     const cleared = sim().requests('hux/api/desktop/share/edit').at(-1)!.body as Record<string, unknown>[];
     expect(cleared.map((e) => [e.sharee, e.operation, JSON.parse(String(e.extend)).screenshot])).toEqual([
       [BOB, 1, 0],
