@@ -15,12 +15,18 @@ export interface BusRecord {
 
 export interface BusServer {
   publish(subject: string, payload: unknown): Promise<void>;
+  /** how many clients' connections are subscribed to the subject now, as the server counts them */
+  subscribers(subject: string): Promise<number>;
   /** what the clients published, in order of arrival (the simulator's own messages are not in it) */
   readonly published: BusRecord[];
   stop(): Promise<void>;
 }
 
 const codec = StringCodec();
+/** the name of the server side's own connection */
+const SIM_CLIENT = 'tolvar-sim';
+/** the monitoring port is the bus port plus this (4222: 8222, the server's usual one) */
+const MONITOR_OFFSET = 4000;
 
 async function connectWhenReady(
   servers: string,
@@ -35,7 +41,7 @@ async function connectWhenReady(
       return await connect({
         servers,
         token,
-        name: 'tolvar-sim',
+        name: SIM_CLIENT,
         reconnect: false,
         timeout: 1000,
         noEcho: true,
@@ -56,9 +62,13 @@ export async function startBus(
   // The token goes in a configuration file readable by its owner only, not on the command line.
   const dir = mkdtempSync(join(tmpdir(), 'tolvar-sim-bus-'));
   const config = join(dir, 'nats.conf');
-  writeFileSync(config, `listen: "${address}:${port}"\nauthorization { token: ${JSON.stringify(token)} }\n`, {
-    mode: 0o600,
-  });
+  // the server's monitoring port tells which subscriptions have reached it
+  const monitor = `${address}:${port + MONITOR_OFFSET}`;
+  writeFileSync(
+    config,
+    `listen: "${address}:${port}"\nhttp: "${monitor}"\nauthorization { token: ${JSON.stringify(token)} }\n`,
+    { mode: 0o600 },
+  );
   const child = spawn('nats-server', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
@@ -89,6 +99,15 @@ export async function startBus(
     async publish(subject, payload) {
       nc.publish(subject, codec.encode(typeof payload === 'string' ? payload : JSON.stringify(payload)));
       await nc.flush();
+    },
+    async subscribers(subject) {
+      const res = await fetch(`http://${monitor}/connz?subs=1`);
+      if (!res.ok) throw new Error(`the message bus's monitor answered ${res.status}`);
+      const { connections = [] } = (await res.json()) as {
+        connections?: { name?: string; subscriptions_list?: string[] }[];
+      };
+      return connections.filter((c) => c.name !== SIM_CLIENT && c.subscriptions_list?.includes(subject))
+        .length;
     },
     async stop() {
       await nc.close().catch(() => undefined);

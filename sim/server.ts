@@ -312,6 +312,12 @@ export class Simulator {
     await this.bus.publish(subject, payload);
   }
 
+  /** How many clients are subscribed to the subject on the bus now. */
+  async busSubscribers(subject: string): Promise<number> {
+    if (!this.bus) throw new Error('the message bus was not started');
+    return this.bus.subscribers(subject);
+  }
+
   /** What the clients published on the bus since it started (a restart of the bus keeps the list). */
   get busPublished(): BusRecord[] {
     return this.busRecords;

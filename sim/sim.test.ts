@@ -112,6 +112,23 @@ describe('the simulated server', () => {
       await nc.close();
     }
   });
+  it('counts the clients subscribed to a subject, as the bus has them', async () => {
+    const { sim } = t;
+    expect(await sim.busSubscribers('sys_notice')).toBe(0);
+    const nc = await connect({ servers: 'nats://127.0.4.21:4222', token: sim.secrets.TOLVAR_NATS_TOKEN });
+    try {
+      const sub = nc.subscribe('sys_notice');
+      nc.subscribe('local.ann');
+      await nc.flush();
+      expect([await sim.busSubscribers('sys_notice'), await sim.busSubscribers('local.bob')]).toEqual([1, 0]);
+      sub.unsubscribe();
+      await nc.flush();
+      expect(await sim.busSubscribers('sys_notice')).toBe(0);
+    } finally {
+      await nc.close();
+    }
+  });
+
   it("publishes each of the platform's bus commands and records what clients publish, not its own", async () => {
     const { sim } = t;
     const nc = await connect({ servers: 'nats://127.0.4.21:4222', token: sim.secrets.TOLVAR_NATS_TOKEN });
