@@ -2,9 +2,11 @@
 // web client, the simulator's real nats-server. Each notice still gets a window of its own, but no
 // more than five stand open at once; the others open in order as earlier ones are closed, every one
 // standing with its whole frame inside the work area, and a log-out drops those still waiting.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/background/platform/chromiumWindow';
+import { logType } from '../../src/web/logic/common/enums';
 import { MAX_OPEN_NOTICES, MAX_WAITING_NOTICES } from '../../src/web/logic/notice/noticeWindows';
 import { webFrame } from '../support/containerShell';
 import { eventually, form, loginRun, routeOf, type LoginRun, type LoginWindow } from '../support/loginShell';
@@ -30,6 +32,15 @@ describe('a flood of bus notices', () => {
     return xWindows().filter((w) => w.pid === pid);
   };
 
+  /** the window's subscription to the notices has reached the bus (what is published before it is lost) */
+  const subscribed = () =>
+    eventually(async () => expect(await sim().busSubscribers('sys_notice')).toBe(1), 15_000);
+  /** the text log of the window's pages */
+  const pageLog = () => {
+    const file = join(run.base, 'user', logType.Noraml);
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+
   /** closes every open notice window with its own close button */
   async function closeOpen(): Promise<number> {
     const open = live();
@@ -49,11 +60,8 @@ describe('a flood of bus notices', () => {
     await form(win.frame).domainShown();
     await form(win.frame).signIn('fay', PASSWORD);
     await eventually(() => expect(routeOf(win.frame)).toBe('/dashboard'));
-    // the window's subscription is in place once a notice comes through
-    for (let i = 0; i < 20 && asked().length === 0; i++) {
-      await sim().publish('sys_notice', notice('ready'));
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    await subscribed();
+    await sim().publish('sys_notice', notice('ready'));
     await eventually(() => expect(live().length).toBeGreaterThan(0));
     await closeOpen();
     await eventually(() => expect(live()).toHaveLength(0));
@@ -165,16 +173,20 @@ describe('a flood of bus notices', () => {
     await eventually(() => expect(live()).toHaveLength(MAX_OPEN_NOTICES), 20_000);
     await sim().publish(LOGIN, { name: LOGIN, command: 'logout_client', message: {} });
     await eventually(() => expect(routeOf(win.frame)).toMatch(/login/), 15_000);
+    // the bus keeps their order: the log-out came after all twelve, five open and seven waiting; the
+    // session that ended took the waiting ones with it, and said how many
+    const waiting = 12 - MAX_OPEN_NOTICES;
+    await eventually(() => expect(pageLog()).toContain(`${waiting} waiting notice windows dropped`));
+    expect(pageLog().match(/waiting notice windows dropped/g)).toHaveLength(1);
     expect(live()).toHaveLength(MAX_OPEN_NOTICES);
     await closeOpen();
     expect(live()).toHaveLength(0);
     // signed in again, a new notice is shown next: the dropped ones, which were ahead of it, never are
+    await eventually(async () => expect(await sim().busSubscribers('sys_notice')).toBe(0), 15_000);
     await form(win.frame).signIn('fay', PASSWORD);
     await eventually(() => expect(routeOf(win.frame)).toMatch(/^\/dashboard/), 15_000);
-    for (let i = 0; i < 20 && !askedTexts().includes('after'); i++) {
-      await sim().publish('sys_notice', notice('after'));
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    await subscribed();
+    await sim().publish('sys_notice', notice('after'));
     await eventually(() => expect(askedTexts()).toContain('after'));
     expect(askedTexts().filter((t) => t !== 'after')).toEqual([0, 1, 2, 3, 4].map((i) => `late ${i}`));
     expect(askedTexts()[MAX_OPEN_NOTICES]).toBe('after');
