@@ -4,12 +4,11 @@
 // that changes nothing, how many cards change on each, and the page's heap after 1 and after N ticks.
 //
 //   bash scripts/bench-dashboard [--desktops 500] [--ticks 100]
-import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import type { CDPSession, Frame } from 'playwright-core';
 import { seedMix } from '../sim/desktops';
 import { form, loginRun, routeOf } from '../test/support/loginShell';
-import { testCaDir, testCaPath } from '../test/support/sim';
+import { runBench } from './benchKit';
 
 const { values } = parseArgs({
   options: {
@@ -240,22 +239,4 @@ async function main(): Promise<void> {
   }
 }
 
-/** The shell fetches for its pages from this process, which must trust the simulator's CA from its start. */
-function trustingRun(): boolean {
-  if (process.env.TOLVAR_SIM_CA_DIR) return false;
-  const dir = testCaDir();
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, TOLVAR_SIM_CA_DIR: dir, NODE_EXTRA_CA_CERTS: testCaPath() },
-  });
-  process.exit(child.status ?? 1);
-}
-
-if (!trustingRun())
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+runBench(main);

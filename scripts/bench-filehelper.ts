@@ -30,7 +30,7 @@ import { FakeTrayHost } from '../test/support/fakeWindowSystem';
 import { eventually, form, routeOf, storedRows } from '../test/support/loginShell';
 import { makeTrustingHome, testCaDir, testCaPath } from '../test/support/sim';
 import { openTicketPage } from '../test/support/ticketPage';
-import { trustingRun } from './trustingRun';
+import { inTurn, median, runBench } from './benchKit';
 
 const ADDRESS = '127.0.9.24';
 const PASSWORD = 'Bench-files-1';
@@ -43,12 +43,6 @@ const MiB = 2 ** 20;
 
 const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 /** The file's SHA-256, computed by a program of its own so that the shell's process only downloads. */
 async function sha256File(path: string): Promise<string> {
@@ -350,7 +344,7 @@ async function run(base: string, started: Started): Promise<void> {
   // round 0 is the cold one (the first transfer of the simulator, the shell and the page): printed,
   // not counted
   for (let round = 0; round <= ROUNDS; round++) {
-    const order = round % 2 ? (['helper', 'curl'] as const) : (['curl', 'helper'] as const);
+    const order = inTurn(['curl', 'helper'] as const, round);
     const seconds = { helper: 0, curl: 0 };
     for (const side of order) seconds[side] = side === 'helper' ? await helperRound() : await curlRound();
     if (round === 0) {
@@ -416,11 +410,4 @@ async function run(base: string, started: Started): Promise<void> {
   );
 }
 
-if (!trustingRun())
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+runBench(main);

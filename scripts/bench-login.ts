@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { seedMix } from '../sim/desktops';
 import { form, loginRun, routeOf, eventually, type LoginRun } from '../test/support/loginShell';
 import type { LoggedRequest, Simulator } from '../sim/server';
-import { trustingRun } from './trustingRun';
+import { inTurn, median, runBench } from './benchKit';
 
 const ADDRESS = '127.0.5.20';
 const PASSWORD = 'Bench-Pass-1';
@@ -149,12 +149,6 @@ async function once(
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 async function main(): Promise<void> {
   const run = await loginRun(ADDRESS);
   const sim = run.sim.sim;
@@ -174,7 +168,7 @@ async function main(): Promise<void> {
     await first.stop();
     const results = new Map(DELAYS.map((d) => [d, [] as Awaited<ReturnType<typeof once>>[]]));
     for (let i = 0; i < runs; i++) {
-      for (const delay of i % 2 ? [...DELAYS].reverse() : DELAYS) {
+      for (const delay of inTurn(DELAYS, i)) {
         added.ms = delay;
         results.get(delay)!.push(await once(run, answered));
       }
@@ -204,11 +198,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (!trustingRun())
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+runBench(main);

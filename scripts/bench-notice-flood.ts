@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { busCommands } from '../sim/busMessages';
 import { form, loginRun, routeOf } from '../test/support/loginShell';
-import { trustingRun } from './trustingRun';
+import { runBench } from './benchKit';
 
 const { values } = parseArgs({
   options: {
@@ -126,11 +126,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (!trustingRun())
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+runBench(main);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { makeDesktop } from '../sim/desktops';
 import { form, loginRun, routeOf, eventually } from '../test/support/loginShell';
-import { trustingRun } from './trustingRun';
+import { runBench } from './benchKit';
 
 const ADDRESS = '127.0.9.15';
 const LOGIN = 'local.bench';
@@ -129,11 +129,4 @@ async function main(): Promise<void> {
   for (const name of ['total', 'client', 'broker', 'settings'] as const) console.log(show(name));
 }
 
-if (!trustingRun())
-  main().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+runBench(main);
