@@ -3,9 +3,8 @@
 // settings dialog, the power button running a stand-in of the shutdown program once, and the log-out
 // that asks first and then returns to the login view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import {
   english,
@@ -17,16 +16,15 @@ import {
   type LoginRun,
   type LoginWindow,
 } from '../support/loginShell';
-import { removeTree } from '../support/removeTree';
+import { terminalStage } from '../support/terminalStage';
 
 const ADDRESS = '127.0.8.21';
 const PASSWORD = 'Arm-pass 21';
 const SHOTS = process.env.TOLVAR_SHOTS_DIR;
 
 // the shutdown program is reached only through the stand-in runner, under a staged program root
-const stage = mkdtempSync(join(tmpdir(), 'tolvar-arm-stage-'));
-const shutdownRecord = join(stage, 'shutdown-runs');
-const saved = { runner: process.env.TOLVAR_COMMAND_RUNNER, root: process.env.TOLVAR_PROGRAM_ROOT };
+const stage = terminalStage('tolvar-arm-stage-');
+const shutdownRecord = join(stage.root, 'shutdown-runs');
 
 const bar = (frame: Frame) => frame.locator('.bottom-bar');
 const button = (frame: Frame, ref: string) => frame.locator(`[data-ref="${ref}"]`);
@@ -42,31 +40,16 @@ describe('the terminal frame', () => {
   let win: LoginWindow;
 
   beforeAll(async () => {
-    const program = join(stage, 'opt/quorvel/qt_shutdown');
-    mkdirSync(join(stage, 'opt/quorvel'), { recursive: true });
-    writeFileSync(program, `#!/bin/sh\necho ran >> '${shutdownRecord}'\n`);
-    chmodSync(program, 0o755);
+    stage.program('opt/quorvel/qt_shutdown', `#!/bin/sh\necho ran >> '${shutdownRecord}'\n`);
     // the terminal's network script, which the sign-in asks for the machine's address
-    const network = join(stage, 'usr/local/bin/network_functions.sh');
-    mkdirSync(join(stage, 'usr/local/bin'), { recursive: true });
-    writeFileSync(network, `#!/bin/sh\necho '{"ipv4_address":"${ADDRESS}"}'\n`);
-    chmodSync(network, 0o755);
-    process.env.TOLVAR_COMMAND_RUNNER = resolve(import.meta.dirname, '../../scripts/stand-in-runner.mjs');
-    process.env.TOLVAR_PROGRAM_ROOT = stage;
+    stage.use(ADDRESS);
     run = await loginRun(ADDRESS, { osType: 'arm' });
     run.sim.sim.addAccount({ userName: 'gus', password: PASSWORD });
   });
   afterAll(async () => {
     await win?.stop();
     await run?.stop();
-    removeTree(stage);
-    for (const [name, value] of [
-      ['TOLVAR_COMMAND_RUNNER', saved.runner],
-      ['TOLVAR_PROGRAM_ROOT', saved.root],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    stage.remove();
   });
 
   it('opens the drawer on the network tab by itself when no server address is set', async () => {

@@ -6,23 +6,20 @@
 // bubbles are windows of their own, or drawn over the page in its window. The test has an X display
 // and window manager of its own: another test's window over the screen would hide what it looks at.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, form, loginRun, type LoginRun, type LoginWindow } from '../support/loginShell';
 import { screenSize, wmState, xWindows, type XWindow } from '../support/shellX11';
 import { decodePng, difference, grabScreen, png } from '../support/xScreen';
-import { removeTree } from '../support/removeTree';
+import { terminalStage } from '../support/terminalStage';
 
 const ADDRESS = '127.0.19.1';
-const ROOT = resolve(import.meta.dirname, '../..');
 const SHOTS = process.env.TOLVAR_SHOTS_DIR;
 /** pixels that may differ between the screen and the page's own picture: a caret, the pointer */
 const MOVING_PIXELS = 400;
 
-const stage = mkdtempSync(join(tmpdir(), 'tolvar-kiosk-'));
-const saved = { runner: process.env.TOLVAR_COMMAND_RUNNER, root: process.env.TOLVAR_PROGRAM_ROOT };
+const stage = terminalStage('tolvar-kiosk-');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -169,12 +166,7 @@ describe('the terminal kiosk', () => {
   beforeAll(async () => {
     x = await ownDisplay();
     // the terminal's commands reach only a stand-in of its network script
-    const network = join(stage, 'usr/local/bin/network_functions.sh');
-    mkdirSync(join(stage, 'usr/local/bin'), { recursive: true });
-    writeFileSync(network, `#!/bin/sh\necho '{"ipv4_address":"${ADDRESS}"}'\n`);
-    chmodSync(network, 0o755);
-    process.env.TOLVAR_COMMAND_RUNNER = resolve(ROOT, 'scripts/stand-in-runner.mjs');
-    process.env.TOLVAR_PROGRAM_ROOT = stage;
+    stage.use(ADDRESS);
     login = await loginRun(ADDRESS, { osType: 'arm', profileBrowser: true });
     const settings = join(login.sim.libDir, 'config', 'platform.json');
     const values = JSON.parse(readFileSync(settings, 'utf8')) as Record<string, unknown>;
@@ -190,14 +182,7 @@ describe('the terminal kiosk', () => {
       if (p.kill()) await ended;
     }
     process.env.DISPLAY = display;
-    removeTree(stage);
-    for (const [name, value] of [
-      ['TOLVAR_COMMAND_RUNNER', saved.runner],
-      ['TOLVAR_PROGRAM_ROOT', saved.root],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    stage.remove();
   });
 
   it('shows the login view on a fresh profile over the whole screen, with no browser bubble over it', async () => {
