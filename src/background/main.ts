@@ -4,7 +4,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findChromium } from './chromiumPath';
-import { saveCodeCache } from './codeCache';
 import { flushCompileCache } from './compileCache';
 import { logSafe } from './errorText';
 import { resolveOsArch, resolveShellEnv } from './profile';
@@ -54,7 +53,8 @@ async function main(): Promise<void> {
   flushCompileCache();
   // the driver's code is made a moment later, once the first page has loaded: making it holds this
   // process for tens of milliseconds, in which the shell would serve that page nothing
-  setTimeout(saveCodeCache, CODE_SAVE_DELAY_MS);
+  // (the module came with the driver: it is not loaded before the browser is spawned, zlib with it)
+  setTimeout(() => void import('./codeCache').then((m) => m.saveCodeCache()), CODE_SAVE_DELAY_MS);
   for (; run.waiting > 0; run.waiting--) await openDefaultWindow(shell);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());
 }
