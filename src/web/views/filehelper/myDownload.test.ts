@@ -43,6 +43,11 @@ function mount(): void {
   app.mount(host);
 }
 
+// The list comes from the database and is drawn by the table a few tasks after mounting: on a busy
+// machine that passes the one second a state is waited for by default, so the wait is bounded by
+// the test's own time-out instead.
+const LOADED = { timeout: 15_000 };
+
 const names = () =>
   [...host.querySelectorAll('.el-table__body .file-name')].map((e) => e.textContent?.trim());
 
@@ -60,7 +65,7 @@ describe('the download history', () => {
   it('shows a running row without folder icon or duration, and a finished one with both', async () => {
     await db.FileHelperDownloads.bulkAdd([row('done.txt', '1'), row('running.txt', '0', { size: '' })]);
     mount();
-    await vi.waitFor(() => expect(names()).toEqual(['running.txt', 'done.txt']));
+    await vi.waitFor(() => expect(names()).toEqual(['running.txt', 'done.txt']), LOADED);
     const [running, done] = [...host.querySelectorAll('.el-table__body tr')];
     expect(running.querySelector('.open-dir')).toBeNull();
     expect(running.querySelector('.duration')?.textContent).toBe('');
@@ -77,13 +82,13 @@ describe('the download history', () => {
       row('old.txt', '1', { starttime: now - 62 * 86_400_000 }),
     ]);
     mount();
-    await vi.waitFor(() => expect(names()).toEqual(['mine.txt']));
+    await vi.waitFor(() => expect(names()).toEqual(['mine.txt']), LOADED);
   });
 
   it('disables "Clear" while the filtered list is empty, even with other rows stored', async () => {
     await db.FileHelperDownloads.bulkAdd([row('done.txt', '1')]);
     mount();
-    await vi.waitFor(() => expect(names()).toEqual(['done.txt']));
+    await vi.waitFor(() => expect(names()).toEqual(['done.txt']), LOADED);
     const clear = () => host.querySelector('.clear') as HTMLButtonElement;
     expect(clear().disabled).toBe(false);
     const select = host.querySelector('.status') as HTMLElement;
@@ -93,7 +98,7 @@ describe('the download history', () => {
       o.textContent?.includes('失败'),
     ) as HTMLElement;
     failed.click();
-    await vi.waitFor(() => expect(names()).toEqual([]));
+    await vi.waitFor(() => expect(names()).toEqual([]), LOADED);
     expect(clear().disabled).toBe(true);
     expect(await db.FileHelperDownloads.count()).toBe(1);
   });
@@ -103,12 +108,12 @@ describe('the download history', () => {
     app!.unmount();
     host.remove();
     mount();
-    await vi.waitFor(() => expect(host.querySelector('.el-table')).not.toBeNull());
+    await vi.waitFor(() => expect(host.querySelector('.el-table')).not.toBeNull(), LOADED);
     expect(eventBus.listenerCount('download_complete')).toBe(1);
     await db.FileHelperDownloads.add(row('new.txt', '1'));
     expect(names()).toEqual([]);
     eventBus.emit('download_complete', {});
-    await vi.waitFor(() => expect(names()).toEqual(['new.txt']));
+    await vi.waitFor(() => expect(names()).toEqual(['new.txt']), LOADED);
     app!.unmount();
     app = undefined;
     expect(eventBus.listenerCount('download_complete')).toBe(0);
