@@ -1,6 +1,7 @@
 // Bundles the desktop shell (Node side: shell and container host services) into dist/shell/shell.js,
 // started by dist/shell/main.js once Node's compile cache is on (src/background/entry.ts: an entry of
-// its own, so that the cache is on before the shell's first module loads).
+// its own, so that the cache is on before the shell's first module loads), and the thread its
+// downloads run on into dist/shell/chunks/downloadWorker.js.
 import { rmSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
@@ -14,6 +15,19 @@ await build({
   // playwright-core nor the container services
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// the download thread's file, whole, in the chunk folder beside the module that starts it
+await build({
+  entryPoints: { downloadWorker: 'src/background/downloadWorker.mjs' },
+  outdir: 'dist/shell/chunks',
+  bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node24',

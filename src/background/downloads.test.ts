@@ -8,6 +8,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import diagnostics_channel from 'node:diagnostics_channel';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +97,8 @@ afterAll(async () => {
 });
 
 const options = () => ({ agent: trustingAgent(server.ca), idleMs: 2000 });
+/** the same for the download thread, which is given the test CA itself */
+const threadOptions = () => ({ ca: [server.ca.ca.toString()], idleMs: 2000 });
 
 describe('download names', () => {
   it.each([
@@ -288,8 +291,8 @@ describe('where a download is saved', () => {
       data: { filePath: target, downloadUrl: body(text), sessionid: 's', rowId, source: { text } },
     });
     await Promise.all([
-      startDownload(shell, command(firstKey, 'first account', 1), options()),
-      startDownload(shell, command(otherKey, 'second account', 2), options()),
+      startDownload(shell, command(firstKey, 'first account', 1), threadOptions()),
+      startDownload(shell, command(otherKey, 'second account', 2), threadOptions()),
     ]);
     const reports = [...first.sent, ...(other as typeof first).sent]
       .filter((e) => e.channel === 'download_complete')
@@ -361,12 +364,12 @@ describe('download channel', () => {
     const warnings = catchConsole('warn');
     try {
       await Promise.all([
-        startDownload(shell, command(firstKey, p1, 1, 11), options()),
-        startDownload(shell, command(secondKey, p2, 2, 22), options()),
+        startDownload(shell, command(firstKey, p1, 1, 11), threadOptions()),
+        startDownload(shell, command(secondKey, p2, 2, 22), threadOptions()),
         // without the test CA: the server's certificate is refused
         startDownload(shell, command(firstKey, join(dir, 'gone', 'x'), 3, 33), {
-          ...options(),
-          agent: undefined,
+          ...threadOptions(),
+          ca: undefined,
         }),
       ]);
     } finally {
@@ -392,10 +395,33 @@ describe('download channel', () => {
     expect(readFileSync(p2, 'utf8')).toContain('n=2');
   });
 
+  it("fetches on a thread of its own: the shell's thread makes no request and receives no body", async () => {
+    const { shell, first } = await startFakeShell();
+    const winKey = shell.registry.keyOf(first)!;
+    const requested: string[] = [];
+    const onRequest = (message: unknown) =>
+      void requested.push(String((message as { request: { path: string } }).request.path));
+    diagnostics_channel.subscribe('http.client.request.start', onRequest);
+    try {
+      const target = join(dir, 'threaded.bin');
+      const data = { filePath: target, downloadUrl: server.url('/big'), sessionid: 's', rowId: 5 };
+      await startDownload(shell, { winKey, cmd: 'download', data }, threadOptions());
+      const reports = first.sent.filter((e) => e.channel === 'download_complete').map((e) => e.value);
+      expect(reports).toEqual([expect.objectContaining({ status: '1', savedPath: target, size: BIG })]);
+      expect(await sha256File(target)).toBe(bigDigest);
+      expect(requested).toEqual([]);
+      // the same download on this thread is seen here
+      await downloadToFile(server.url('/big'), join(dir, 'here.bin'), 's', options());
+      expect(requested).toEqual(['/big']);
+    } finally {
+      diagnostics_channel.unsubscribe('http.client.request.start', onRequest);
+    }
+  });
+
   it('starts nothing for a window that is gone, and answers the page at once', async () => {
     const { shell, first } = await startFakeShell();
     const winKey = shell.registry.keyOf(first)!;
-    installDownloadChannel(shell, options());
+    installDownloadChannel(shell, threadOptions());
     const before = server.requests.length;
     await first.destroy();
     const target = join(dir, 'never.txt');

@@ -20,6 +20,8 @@ import {
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import type { DownloadReport, ShellCommand } from '../shared/shell';
 import type { Shell } from './shell';
 
@@ -423,6 +425,115 @@ export async function downloadToFile(
   }
 }
 
+/** The options of a download on the download thread: those that cross threads. */
+export interface ThreadDownloadOptions extends Omit<DownloadOptions, 'agent'> {
+  /** certificates trusted beside the system's, PEM */
+  ca?: string[];
+}
+
+interface ThreadRequest {
+  id: number;
+  downloadUrl: string;
+  filePath: string;
+  sessionid: string;
+  options: ThreadDownloadOptions;
+}
+
+interface ThreadAnswer {
+  id: number;
+  result: DownloadResult;
+}
+
+/** How long the download thread stays without a download before it ends. */
+export const DOWNLOAD_THREAD_IDLE_MS = 10_000;
+
+const failedResult = (downloadUrl: string, error: string): DownloadResult => {
+  let name = '';
+  try {
+    name = downloadName(new URL(downloadUrl), undefined);
+  } catch {
+    // not an address: no name
+  }
+  return { name, size: 0, ok: false, path: '', error };
+};
+
+/** The download thread's side: runs every download it is sent, each answered with its result. */
+export function serveDownloads(port: MessagePort | null): void {
+  port?.on('message', (req: ThreadRequest) => {
+    const { ca, ...options } = req.options;
+    const agent = ca?.length ? new https.Agent({ ca: [...rootCertificates, ...ca] }) : undefined;
+    void downloadToFile(req.downloadUrl, req.filePath, req.sessionid, { ...options, agent })
+      .catch((err: unknown) => failedResult(req.downloadUrl, (err as Error)?.message || String(err)))
+      .then((result) => {
+        agent?.destroy();
+        port.postMessage({ id: req.id, result } satisfies ThreadAnswer);
+      });
+  });
+}
+
+/** The thread's file: beside this module in the sources, in the bundle's chunk folder when built. */
+const threadFile = () =>
+  new URL(import.meta.url.endsWith('.ts') ? './downloadWorker.mjs' : './downloadWorker.js', import.meta.url);
+
+interface DownloadThread {
+  worker: Worker;
+  /** the downloads under way there: how each is answered, and its address for a failure's name */
+  pending: Map<number, { done: (result: DownloadResult) => void; downloadUrl: string }>;
+  idle?: ReturnType<typeof setTimeout>;
+}
+
+let thread: DownloadThread | undefined;
+let lastId = 0;
+
+function startThread(): DownloadThread {
+  const t: DownloadThread = { worker: new Worker(threadFile()), pending: new Map() };
+  const lost = (why: string) => {
+    if (thread === t) thread = undefined;
+    clearTimeout(t.idle);
+    const waiting = [...t.pending.values()];
+    t.pending.clear();
+    for (const { done, downloadUrl } of waiting) done(failedResult(downloadUrl, why));
+  };
+  t.worker.on('message', ({ id, result }: ThreadAnswer) => {
+    const waiting = t.pending.get(id);
+    t.pending.delete(id);
+    waiting?.done(result);
+    if (t.pending.size > 0) return;
+    // nothing to do: the thread holds the process no more, and ends after a while
+    t.worker.unref();
+    t.idle = setTimeout(() => {
+      if (t.pending.size > 0) return;
+      if (thread === t) thread = undefined;
+      void t.worker.terminate();
+    }, DOWNLOAD_THREAD_IDLE_MS);
+    t.idle.unref();
+  });
+  t.worker.on('error', (err) => lost(`the download thread failed: ${err.message}`));
+  t.worker.on('exit', (code) => lost(`the download thread ended (${code})`));
+  return t;
+}
+
+/**
+ * `downloadToFile` on the download thread, one for all the shell's downloads: a body's chunks, made
+ * and collected there, leave the shell's heap (and its collections, which the windows wait for)
+ * alone. A thread that fails or ends fails the downloads it had.
+ */
+export function downloadOnThread(
+  downloadUrl: string,
+  filePath: string,
+  sessionid: string,
+  options: ThreadDownloadOptions = {},
+): Promise<DownloadResult> {
+  const t = (thread ??= startThread());
+  clearTimeout(t.idle);
+  t.worker.ref();
+  const id = ++lastId;
+  return new Promise((resolve) => {
+    t.pending.set(id, { done: resolve, downloadUrl });
+    t.worker.postMessage({ id, downloadUrl, filePath, sessionid, options } satisfies ThreadRequest);
+  });
+}
+
 function commandData(data: unknown): DownloadCommandData {
   const d = (data ?? {}) as Partial<DownloadCommandData>;
   return {
@@ -443,7 +554,7 @@ function commandData(data: unknown): DownloadCommandData {
 export function startDownload(
   shell: Shell,
   command: ShellCommand,
-  options: DownloadOptions = {},
+  options: ThreadDownloadOptions = {},
 ): Promise<void> {
   const { winKey } = command;
   if (!shell.registry.liveMain(winKey)) {
@@ -452,7 +563,7 @@ export function startDownload(
   }
   const data = commandData(command.data);
   const replace = data.replace === true;
-  return downloadToFile(data.downloadUrl, data.filePath, data.sessionid, { ...options, replace }).then(
+  return downloadOnThread(data.downloadUrl, data.filePath, data.sessionid, { ...options, replace }).then(
     (r) => {
       if (!r.ok)
         console.warn(
@@ -473,7 +584,7 @@ export function startDownload(
 }
 
 /** Install the download channel; the page's call returns at once, the report follows as an event. */
-export function installDownloadChannel(shell: Shell, options: DownloadOptions = {}): void {
+export function installDownloadChannel(shell: Shell, options: ThreadDownloadOptions = {}): void {
   shell.download = (command) => {
     void startDownload(shell, command, options).catch((err) => console.error('download report:', err));
     return undefined;

@@ -14,7 +14,6 @@ import {
   sendFile,
   sha256File,
   startHttpsServer,
-  trustingAgent,
   writeBlockFile,
   type TestServer,
 } from '../support/https-server';
@@ -82,7 +81,7 @@ describe('downloads on Chromium', () => {
       res.writeHead(404).end();
     });
     s = await startChromiumShell('mac');
-    installDownloadChannel(s.shell, { agent: trustingAgent(server.ca) });
+    installDownloadChannel(s.shell, { ca: [server.ca.ca.toString()] });
     await s.main(1).win.page.waitForLoadState('load');
   });
 
