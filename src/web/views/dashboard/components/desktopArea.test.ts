@@ -12,6 +12,7 @@ import { makeDesktop, makeMyShare, seedMix } from '../../../../../sim/desktops';
 import { useDesktopList } from '@/composables/useDesktopList';
 import { forgetZoneNames } from '@/logic/APIs/api';
 import { MessageCatalog } from '@/lang';
+import type { NatsCommand } from '@/logic/common/busEvents';
 import { eventBus } from '@/logic/common/eventBus';
 import { resetDesktopHomeProbe } from '@/logic/desktop/desktopApi';
 import type { DesktopCardEvent } from '@/logic/desktop/desktopCard';
@@ -182,15 +183,15 @@ describe('the desktop area', () => {
       resetDesktopHomeProbe();
       app.mount(el);
       // each zone load of the side bar ends in a new list of zones
-      const command = async (cmd: 'switchLanguage' | 'zoneNameChange') => {
+      const command = async (c: NatsCommand) => {
         const before = side.value!.zoneData;
-        eventBus.emit('natsCommand', cmd === 'zoneNameChange' ? { cmd } : { cmd });
+        eventBus.emit('natsCommand', c);
         await until(() => side.value!.zoneData !== before);
       };
       await until(() => side.value!.zoneData.length > 0);
-      await command('switchLanguage');
+      await command({ cmd: 'switchLanguage' });
       await until(() => useDesktopStore().desktops.length > 0);
-      await command('switchLanguage');
+      await command({ cmd: 'switchLanguage' });
       return command;
     };
     // the page's clock stands still: however slow the machine, the asks of a sign-in come together
@@ -202,7 +203,7 @@ describe('the desktop area', () => {
     expect(asked()).toEqual([1, 1, 1]);
     // a zone renamed on the server is asked for at once; the desktop area reloads its list on it too,
     // and takes the names the side bar's ask brings
-    await command('zoneNameChange');
+    await command({ cmd: 'zoneNameChange' });
     await until(() => asked().join() === '2,2,2');
     app!.unmount();
     const before = asked();
