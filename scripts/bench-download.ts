@@ -1,6 +1,6 @@
 // Download throughput of the shell against curl: the same file (1 GiB unless told) from the same
-// loopback HTTPS server (its own process, with a test CA that both clients verify), fetched with the
-// shell's download code and with curl in each round, each side in a process of its own started for
+// loopback HTTPS server (its own process, with a test CA that both clients verify), fetched on the
+// shell's download thread and with curl in each round, each side in a process of its own started for
 // that one download, the order alternating from round to round. Each side times its own transfer
 // (the shell's code from the request to the final name, curl its --write-out total), so neither
 // pays for its start. Prints each round's throughputs and their ratio, then the median of the
@@ -15,13 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { downloadToFile } from '../src/background/downloads';
+import { downloadOnThread } from '../src/background/downloads';
 import {
   sendFile,
   sha256File,
   startHttpsServer,
   testCa,
-  trustingAgent,
   writeBlockFile,
 } from '../test/support/https-server';
 
@@ -66,11 +65,17 @@ interface Fetched {
   growth: number;
 }
 
-/** Fetch mode: one download with the shell's code in this fresh process; prints its time and growth. */
+/**
+ * Fetch mode: one download in this fresh process, on the download thread as the shell runs it;
+ * prints its time and growth. The thread is started by a refused request first: under tsx it
+ * compiles the download code as it starts, which the built shell's thread does not.
+ */
 async function fetchOnce(url: string, target: string, caDir: string): Promise<void> {
-  const agent = trustingAgent(testCa(caDir));
+  const ca = [testCa(caDir).ca.toString()];
+  const warm = await downloadOnThread(url, `${target}.warm`, 'not-the-session', { ca });
+  if (warm.ok) throw new Error('the server answered a request without its session');
   const start = process.hrtime.bigint();
-  const { value, growth } = await peakGrowth(() => downloadToFile(url, target, COOKIE, { agent }));
+  const { value, growth } = await peakGrowth(() => downloadOnThread(url, target, COOKIE, { ca }));
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (!value.ok) throw new Error(`shell download failed: ${value.error}`);
   console.log(JSON.stringify({ seconds, growth } satisfies Fetched));
