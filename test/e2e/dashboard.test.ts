@@ -1,7 +1,7 @@
 // The dashboard in the real shell's window against the simulator over HTTPS: the cards in the server's
 // order, dragging and the stored order across a restart, the pool dialog, the refresh throttle, and a
 // state change reaching its card at the next 30 s load.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { makeDesktop, makeMyShare, makeReceived } from '../../sim/desktops';
 import {
@@ -133,9 +133,15 @@ describe('the dashboard', () => {
   it('opens the pool dialog with all three copies, each with its state and node line', async () => {
     const { frame } = win;
     const pic = card(frame, '104').locator('.picture');
+    const dialog = frame.locator('.pool-dialog');
+    // a dialog left open would hold the later tests' clicks under its overlay
+    onTestFinished(async () => {
+      if (!(await dialog.isVisible())) return;
+      await dialog.locator('.el-dialog__headerbtn').click();
+      await dialog.waitFor({ state: 'hidden' });
+    });
     await pic.hover();
     await pic.locator('.open-button').click();
-    const dialog = frame.locator('.pool-dialog');
     await dialog.waitFor();
     await eventually(async () => expect(await dialog.locator('.com-desktop').count()).toBe(3));
     expect(await dialog.locator('.el-alert').textContent()).toContain(zh('message.vmstype').slice(0, 12));
@@ -152,7 +158,11 @@ describe('the dashboard', () => {
     expect(await dialog.locator('.desktop-hitch .node').first().textContent()).toContain(
       String(pool[0].dev_ip),
     );
-    await win.page.keyboard.press('Escape');
+    // the key is pressed on the dialog, where a user's focus is. The page's own keyboard focus is no
+    // place to send it: when other windows come and go on a shared display, the window manager's
+    // activation of this one can move that focus out of the web client's frame to the container
+    // page, whose document then takes the key and the dialog never sees it
+    await dialog.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
   });
 
