@@ -2,7 +2,7 @@
 // main, notice or modal window at the application origin may call it; 'command' and 'download'
 // calls go to the shell's two channels, 'host' calls to that window's own container host.
 
-import { APP_ORIGIN, BINDING_NAME, BYTES_FIELD, HOST_NOTICE, type PageCall } from '../shared/channel';
+import { APP_ORIGIN, BINDING_NAME, HOST_NOTICE, type PageCall } from '../shared/channel';
 import type { ContainerHost, ContainerHostFactory, HostContext } from '../shared/host';
 import { text } from '../shared/contract';
 import { MAX_ANSWER_CHARS, mebibytes, serialisedSize } from '../shared/limits';
@@ -13,6 +13,7 @@ import { registerChildPid, releaseChildPid } from './pids';
 import type { AppWindow, BindingSource, WindowKind } from './platform/windowSystem';
 import type { Shell } from './shell';
 import { isContextGone } from './platform/chromiumWindow';
+import { packValue } from './platform/windowBinding';
 
 const APP_KINDS: ReadonlySet<WindowKind> = new Set(['main', 'notice', 'modal']);
 
@@ -84,7 +85,7 @@ export class Admissions {
       console.error(`${err.message} (${admission.winKey})`);
       throw err;
     }
-    return packBytes(answer);
+    return packValue(answer);
   }
 
   private route(admission: Admission, win: AppWindow, arg: unknown): Promise<unknown> | unknown {
@@ -110,18 +111,6 @@ export class Admissions {
   }
 }
 
-/** The answer with every byte array in it (in records and lists) as Base64 text under BYTES_FIELD. */
-export function packBytes(value: unknown, depth = 0): unknown {
-  if (ArrayBuffer.isView(value)) {
-    return {
-      [BYTES_FIELD]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'),
-    };
-  }
-  if (depth > 20 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => packBytes(v, depth + 1));
-  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, packBytes(v, depth + 1)]));
-}
 
 /** A page's name for something: text as it is, anything else as nothing. */
 
