@@ -7,33 +7,32 @@ import { build } from 'esbuild';
 
 rmSync('dist/shell', { recursive: true, force: true });
 
+/** what both bundles are built with */
+const node = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
 await build({
+  ...node,
   entryPoints: { main: 'src/background/entry.ts', shell: 'src/background/main.ts' },
   outdir: 'dist/shell',
-  bundle: true,
   // modules imported on demand stay out of the entry chunk: a second start loads neither
   // playwright-core nor the container services
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
-  platform: 'node',
-  format: 'esm',
-  target: 'node24',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
 });
 
 // the download thread's file, whole, in the chunk folder beside the module that starts it
 await build({
+  ...node,
   entryPoints: { downloadWorker: 'src/background/downloadWorker.mjs' },
   outdir: 'dist/shell/chunks',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node24',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
 });
 
 // the run command builds again only when a source is newer than this
