@@ -14,13 +14,16 @@ import { removeTree } from '../support/removeTree';
 import { xTool } from '../support/shellX11';
 import { catchConsole, type ConsoleCalls } from '../support/consoleCalls';
 
-const profileDir = mkdtempSync(join(tmpdir(), 'tolvar-first-window-'));
 const windowClass = `tolvar-first-${process.pid}`;
 const AREA = { x: 0, y: 0, width: 1280, height: 1000 };
 
-describe('the first window', () => {
+/**
+ * The window system of one block of tests, its first window at the login size on one display; it
+ * quits after the block, its profile goes, and a browser that starts and quits at once logs nothing.
+ */
+function firstWindowSystem(prefix: string, className: string): () => Promise<ChromiumWindowSystem> {
+  const profileDir = mkdtempSync(join(tmpdir(), prefix));
   let windows: ChromiumWindowSystem | undefined;
-  // a browser that starts and quits at once logs nothing
   let errors: ConsoleCalls;
   beforeAll(() => {
     errors = catchConsole('error');
@@ -35,15 +38,21 @@ describe('the first window', () => {
     }
     expect(errors.lines()).toEqual([]);
   });
-
-  it('opens at the login size in the middle of the work area, titled "Tolvar"', async () => {
-    windows = await ChromiumWindowSystem.launch({
+  return async () =>
+    (windows = await ChromiumWindowSystem.launch({
       executablePath: findChromium(),
       profileDir,
-      windowClass,
+      windowClass: className,
       firstWindow: { width: 300, height: 460 },
       displays: async () => [{ id: 1, primary: true, bounds: AREA, workArea: AREA, scaleFactor: 1 } as never],
-    });
+    }));
+}
+
+describe('the first window', () => {
+  const launch = firstWindowSystem('tolvar-first-window-', windowClass);
+
+  it('opens at the login size in the middle of the work area, titled "Tolvar"', async () => {
+    await launch();
     const id = await eventually(() => {
       // the window manager's list, not a walk of every window on the display (others come and go)
       const found = xTool('wmctrl', ['-lx'])
@@ -65,31 +74,10 @@ describe('the first window', () => {
 });
 
 describe('the first window placed by the shell', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvar-first-placed-'));
-  let windows: ChromiumWindowSystem | undefined;
-  let errors: ConsoleCalls;
-  beforeAll(() => {
-    errors = catchConsole('error');
-  });
-  afterAll(async () => {
-    try {
-      await windows?.quit();
-      await new Promise((r) => setImmediate(r));
-    } finally {
-      errors.restore();
-      removeTree(dir);
-    }
-    expect(errors.lines()).toEqual([]);
-  });
+  const launch = firstWindowSystem('tolvar-first-placed-', `${windowClass}-placed`);
 
   it('is moved only once its first page has been asked for', async () => {
-    windows = await ChromiumWindowSystem.launch({
-      executablePath: findChromium(),
-      profileDir: dir,
-      windowClass: `${windowClass}-placed`,
-      firstWindow: { width: 300, height: 460 },
-      displays: async () => [{ id: 1, primary: true, bounds: AREA, workArea: AREA, scaleFactor: 1 } as never],
-    });
+    const windows = await launch();
     const seen: string[] = [];
     // every DevTools session of the driver's: the window's moves are recorded as they are asked
     const inner = windows as unknown as {

@@ -23,6 +23,18 @@ const queryOf = (url: string) => new URL(url).search.slice(1);
 const events = (s: ChromiumShell, n: number) =>
   s.main(n).win.page.evaluate(() => (window as never as { __events: unknown[] }).__events);
 
+/** a preview window: shown, framed, with no application page */
+const openPreview = async (s: ChromiumShell, width: number, height: number) =>
+  (await s.windows.createWindow({
+    kind: 'preview',
+    width,
+    height,
+    show: true,
+    frame: true,
+    resizable: true,
+    appOrigin: false,
+  })) as ChromiumWindow;
+
 /** a tray icon is kept for the window and its yad process runs */
 function trayShown(s: ChromiumShell, winKey: string): boolean {
   const tray = s.shell.registry.trays.get(winKey) as { pid?: number } | undefined;
@@ -146,15 +158,7 @@ describe('desktop profile ("mac")', () => {
   });
 
   it('runs a browser profile that neither saves nor fills sign-in passwords', async () => {
-    const win = (await s.windows.createWindow({
-      kind: 'preview',
-      width: 600,
-      height: 400,
-      show: true,
-      frame: true,
-      resizable: true,
-      appOrigin: false,
-    })) as ChromiumWindow;
+    const win = await openPreview(s, 600, 400);
     try {
       // the running browser's own view of its preferences (both are on by default)
       await win.page.goto('chrome://prefs-internals');
@@ -362,15 +366,7 @@ describe('terminal profile ("arm")', () => {
     }
     expect(errors.lines()).toEqual([`cannot answer ${other}/broken: the folder is gone`]);
     // a window that shows no application page is answered too
-    const preview = (await s.windows.createWindow({
-      kind: 'preview',
-      width: 400,
-      height: 300,
-      show: true,
-      frame: true,
-      resizable: true,
-      appOrigin: false,
-    })) as ChromiumWindow;
+    const preview = await openPreview(s, 400, 300);
     try {
       await preview.loadURL(`${other}/page.html`);
       await eventually(async () => expect(await preview.page.title()).toBe('served'));
